@@ -1,0 +1,84 @@
+#!/usr/bin/env node
+// Runs every suite in turn (app unit and screen tests, node-side tests with the
+// document-store contract, then the built app end to end in Chromium) and closes with
+// one line that sums them all: "N passed, N failed".
+import { spawn } from 'node:child_process';
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+const suites = [
+  { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
+  { name: 'server', cmd: [npx, 'vitest', 'run', '--config', 'vitest.server.config.ts'], kind: 'vitest' },
+  { name: 'build', cmd: [npx, 'ng', 'build', '--configuration', 'memory', '--progress=false'], kind: 'step' },
+  { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
+];
+
+const only = process.argv.slice(2);
+const selected = only.length ? suites.filter((s) => only.includes(s.name)) : suites;
+
+function run(suite) {
+  return new Promise((resolveRun) => {
+    const child = spawn(suite.cmd[0], suite.cmd.slice(1), {
+      env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const tee = (stream) => (chunk) => {
+      out += chunk.toString();
+      stream.write(chunk);
+    };
+    child.stdout.on('data', tee(process.stdout));
+    child.stderr.on('data', tee(process.stderr));
+    child.on('close', (code) => resolveRun({ code: code ?? 1, out }));
+  });
+}
+
+const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
+
+function count(kind, text) {
+  const t = plain(text);
+  if (kind === 'vitest') {
+    const line = t.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+    if (!line) return null;
+    const num = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
+    return { passed: num('passed'), failed: num('failed') };
+  }
+  if (kind === 'playwright') {
+    const num = (word) => Number(t.match(new RegExp(`^\\s*(\\d+) ${word}`, 'm'))?.[1] ?? 0);
+    const passed = num('passed');
+    const failed = num('failed') + num('flaky') + num('timed out');
+    return passed + failed ? { passed, failed } : null;
+  }
+  return null;
+}
+
+let passed = 0;
+let failed = 0;
+let broken = [];
+for (const suite of selected) {
+  console.log(`\n=== ${suite.name}: ${suite.cmd.slice(1).join(' ')}`);
+  const { code, out } = await run(suite);
+  if (suite.kind === 'step') {
+    if (code !== 0) {
+      broken.push(suite.name);
+      failed += 1;
+      break; // the end-to-end suite needs the build
+    }
+    continue;
+  }
+  const counted = count(suite.kind, out);
+  if (counted) {
+    passed += counted.passed;
+    failed += counted.failed;
+  }
+  if (code !== 0 && (!counted || counted.failed === 0)) {
+    // the runner failed without a failing test (build error, crash): count it as one failure
+    broken.push(suite.name);
+    failed += 1;
+  }
+  console.log(`=== ${suite.name}: exit ${code}${counted ? `, ${counted.passed} passed, ${counted.failed} failed` : ''}`);
+}
+
+if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || passed === 0 ? 1 : 0);
