@@ -1,5 +1,7 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { demoTown } from '../../../server/seed/demo-town';
 import type { AppConfig } from '../../app/app-config';
+import { memoryBackendProviders } from './memory.providers';
 
 /**
  * Back-end adapters for the default build (the local back end). The memory build
@@ -8,5 +10,5 @@ import type { AppConfig } from '../../app/app-config';
 export function provideBackend(config: AppConfig): EnvironmentProviders {
   // The local adapter arrives with the local back end; until then the memory engine serves.
   void config;
-  return makeEnvironmentProviders([]);
+  return makeEnvironmentProviders(memoryBackendProviders(demoTown));
 }
