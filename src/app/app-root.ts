@@ -1,11 +1,317 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import {
+  alertCircleOutline,
+  cartOutline,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  personOutline,
+  receiptOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { EMPTY, Subscription, catchError, switchMap } from 'rxjs';
+import { AuthService } from '../data/backend/auth-service';
+import { DeviceKeys } from '../data/device-keys';
+import { LocalStore } from '../data/local-store';
+import { UserProfile } from '../data/models/user';
+import { UserStore } from '../data/user-store';
+import { AppInfoPort } from '../platform/app-info';
+import { PlatformPort } from '../platform/platform';
+import { PushDeviceState } from '../platform/push';
+import { SharePort } from '../platform/share';
+import { DialogService } from '../shared/dialog.service';
+import { APP_CONFIG } from './app-config';
+import { PushRegistration } from './push-registration';
+import { UpdateTrigger } from './update-trigger';
 
+/** The version a browser build reports: there is no installed app to ask. */
+export const WEB_APP_VERSION = '3.1.02';
+const UNKNOWN_VERSION = '0.0.0';
+
+const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
+
+interface MenuEntry {
+  title: string;
+  icon: string;
+  action: () => unknown;
+}
+
+/** The app's root: side menu, screen outlet, start-up and the signed-in state. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet id="main-content"></ion-router-outlet></ion-app>`,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
 })
-export class AppRoot {}
+export class AppRoot {
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly config = inject(APP_CONFIG);
+  private readonly localStore = inject(LocalStore);
+  private readonly platform = inject(PlatformPort);
+  private readonly userStore = inject(UserStore);
+  private readonly auth = inject(AuthService);
+  private readonly appInfo = inject(AppInfoPort);
+  private readonly share = inject(SharePort);
+  private readonly dialogs = inject(DialogService);
+  private readonly pushRegistration = inject(PushRegistration);
+  private readonly navCtrl = inject(NavController);
+  private readonly menu = inject(MenuController);
+
+  /** Result of the last sign-in check; drives the menu. */
+  readonly isLoggedIn = signal(false);
+  /** The latest profile that has an email. */
+  readonly user = signal<UserProfile | null>(null);
+  /** Shown at the foot of the menu and compared by the version check. */
+  readonly appVersion = signal(UNKNOWN_VERSION);
+
+  private profileFollowUp?: Subscription;
+
+  protected readonly entries = computed<MenuEntry[]>(() => {
+    const signedIn = this.isLoggedIn();
+    const all: (MenuEntry & { shown: boolean })[] = [
+      { title: 'Inicio', icon: homeOutline, action: () => this.home(), shown: true },
+      { title: 'Mi carrito', icon: cartOutline, action: () => this.addToCart(), shown: true },
+      {
+        title: 'Mis pedidos',
+        icon: receiptOutline,
+        action: () => this.yourOrders(),
+        shown: signedIn,
+      },
+      {
+        title: 'Invitar amigos',
+        icon: shareSocialOutline,
+        action: () => this.invite(),
+        shown: signedIn,
+      },
+      { title: 'Perfil', icon: personOutline, action: () => this.settings(), shown: signedIn },
+      { title: 'Iniciá Sesión', icon: logInOutline, action: () => this.login(), shown: !signedIn },
+      { title: 'Cerrá sesión', icon: logOutOutline, action: () => this.logout(), shown: signedIn },
+      {
+        title: 'Reportar un problema',
+        icon: alertCircleOutline,
+        action: () => this.report(),
+        shown: signedIn,
+      },
+    ];
+    return all.filter((entry) => entry.shown);
+  });
+
+  constructor() {
+    inject(UpdateTrigger)
+      .update$.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: () => void this.isLoggedin(),
+        error: (err: unknown) => console.error('AppRoot: sign-in updates failed', err),
+      });
+    void this.initializeApp();
+  }
+
+  /** Start-up: device store, platform, sign-in state, profile follow-up, version. */
+  async initializeApp(): Promise<void> {
+    try {
+      await this.localStore.create();
+    } catch (err) {
+      // Reads will fail too and count as signed out; the app still opens.
+      console.error('AppRoot: the device store could not be opened', err);
+    }
+    await this.platform.ready();
+    await this.isLoggedin();
+    this.checkAuthentication();
+    void this.checkNotificationPermission();
+    await this.readAppVersion();
+  }
+
+  /** Signed in while the device holds a "uid"; then follows that customer's profile. */
+  async isLoggedin(): Promise<void> {
+    try {
+      const uid = await this.localStore.get(DeviceKeys.UID);
+      if (typeof uid === 'string' && uid !== '') {
+        this.isLoggedIn.set(true);
+        void this.userStore.initCurrentUser();
+      } else {
+        this.isLoggedIn.set(false);
+      }
+    } catch (err) {
+      console.error('AppRoot: reading "uid" failed', err);
+      this.isLoggedIn.set(false);
+    }
+  }
+
+  /**
+   * Follows the profile of each published user. A profile without an email, or one
+   * that can't be read, signs the device out silently.
+   */
+  checkAuthentication(): void {
+    this.profileFollowUp?.unsubscribe();
+    this.profileFollowUp = this.userStore.userChange
+      .pipe(
+        // A new user, or none after sign-out, stops following the previous profile.
+        switchMap((published) =>
+          published === null
+            ? EMPTY
+            : this.userStore.getDataUser().pipe(
+                catchError((err: unknown) => {
+                  console.error('AppRoot: following the profile failed', err);
+                  void this.logoutSilent();
+                  return EMPTY;
+                }),
+              ),
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (profile) => this.onProfile(profile),
+        error: (err: unknown) => console.error('AppRoot: the user stream failed', err),
+      });
+  }
+
+  /** Menu "Cerrá sesión": signs out and starts again from the sign-in screen. */
+  async logout(): Promise<void> {
+    try {
+      await this.auth.signOut();
+      this.userStore.setUser(null);
+      await this.localStore.remove(DeviceKeys.UID);
+      await this.localStore.remove(DeviceKeys.CURRENT_LOCATION);
+      await this.localStore.remove(DeviceKeys.CART);
+      this.user.set(null);
+      this.isLoggedIn.set(false);
+      await this.navCtrl.navigateRoot('login');
+    } catch {
+      await this.dialogs.showError('No pudimos cerrar tu sesión. Intentá de nuevo.');
+    }
+  }
+
+  /**
+   * Signs the device out without a word and without leaving the screen; the delivery
+   * address stays.
+   */
+  async logoutSilent(): Promise<void> {
+    try {
+      await this.auth.signOut();
+      await this.localStore.remove(DeviceKeys.UID);
+      await this.localStore.remove(DeviceKeys.CART);
+      this.user.set(null);
+      this.isLoggedIn.set(false);
+    } catch (err) {
+      console.error('AppRoot: silent sign-out failed', err);
+    }
+  }
+
+  setupPush(): void {
+    this.pushRegistration.setupPush(() => this.user()?.id ?? null);
+  }
+
+  handleDeviceState(state: PushDeviceState): Promise<void> {
+    return this.pushRegistration.handleDeviceState(this.user()?.id ?? null, state);
+  }
+
+  checkNotificationPermission(): Promise<void> {
+    return this.pushRegistration.checkNotificationPermission();
+  }
+
+  home(): Promise<boolean> {
+    return this.navCtrl.navigateRoot('dashboard');
+  }
+
+  /** The cart needs an account: without "uid" the customer is sent to sign in. */
+  async addToCart(): Promise<void> {
+    let uid: unknown = null;
+    try {
+      uid = await this.localStore.get(DeviceKeys.UID);
+    } catch (err) {
+      console.error('AppRoot: reading "uid" failed', err);
+    }
+    if (typeof uid === 'string' && uid !== '') {
+      await this.navCtrl.navigateForward('cart');
+      return;
+    }
+    await this.dialogs.showError('Debes ingresar con tu cuenta para poder continuar', 4000);
+    await this.navCtrl.navigateForward('login');
+  }
+
+  yourOrders(): Promise<boolean> {
+    return this.navCtrl.navigateForward('orders');
+  }
+
+  async invite(): Promise<void> {
+    try {
+      await this.share.share({ text: INVITE_TEXT, url: this.config.storeLinks.android });
+    } catch (err) {
+      console.error('AppRoot: sharing failed', err);
+    }
+  }
+
+  settings(): Promise<boolean> {
+    return this.navCtrl.navigateForward('settings');
+  }
+
+  login(): Promise<boolean> {
+    return this.navCtrl.navigateRoot('login');
+  }
+
+  report(): Promise<boolean> {
+    return this.navCtrl.navigateRoot('report-issue');
+  }
+
+  news(): Promise<boolean> {
+    return this.navCtrl.navigateForward('news');
+  }
+
+  protected select(entry: MenuEntry): void {
+    void this.menu.close();
+    void entry.action();
+  }
+
+  private onProfile(profile: UserProfile): void {
+    if (typeof profile.email === 'string' && profile.email.trim() !== '') {
+      this.user.set(profile);
+      if (this.platform.isNativeShell) this.setupPush();
+    } else {
+      void this.logoutSilent();
+    }
+  }
+
+  private async readAppVersion(): Promise<void> {
+    if (!this.platform.isNativeShell) {
+      this.appVersion.set(WEB_APP_VERSION);
+      return;
+    }
+    try {
+      this.appVersion.set(await this.appInfo.getVersion());
+    } catch (err) {
+      console.error('AppRoot: reading the installed version failed', err);
+    }
+  }
+}

@@ -1,8 +1,8 @@
 import type { AppConfig } from '../app/app-config';
-import { environment as base } from './environment';
+import { baseEnvironment } from './environment.base';
 
 // A back-end-free demo build: the engine runs in the page, seeded with the demo town.
 export const environment: AppConfig = {
-  ...base,
+  ...baseEnvironment,
   backend: { kind: 'memory', url: '' },
 };

@@ -1,0 +1,361 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { throwError } from 'rxjs';
+import { StoreError } from '../data/backend/document-store';
+import { environment } from '../environments/environment';
+import { LocalStore } from '../data/local-store';
+import { UserStore } from '../data/user-store';
+import {
+  FakeAuthService,
+  FakeDocumentStore,
+  provideFakeBackend,
+} from '../data/testing/fake-document-store';
+import { MemoryKeyValueStorage } from '../data/testing/memory-storage';
+import {
+  FakeAppInfo,
+  FakePlatform,
+  FakePush,
+  FakeShare,
+  providePlatformFakes,
+} from '../platform/testing/platform.fakes';
+import { FakeToastController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
+import { APP_CONFIG } from './app-config';
+import { AppRoot } from './app-root';
+import { UpdateTrigger } from './update-trigger';
+
+const SIGNED_OUT_MENU = ['Inicio', 'Mi carrito', 'Iniciá Sesión'];
+const SIGNED_IN_MENU = [
+  'Inicio',
+  'Mi carrito',
+  'Mis pedidos',
+  'Invitar amigos',
+  'Perfil',
+  'Cerrá sesión',
+  'Reportar un problema',
+];
+
+const ANA = { name: 'Ana', email: 'ana@example.com', role: 'User' };
+
+/** Lets pending promise callbacks and the fake store's deliveries run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function configure(keys: Record<string, unknown> = {}) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      ...provideFakeBackend(),
+      ...providePlatformFakes(),
+      ...provideOverlayFakes(),
+      { provide: APP_CONFIG, useValue: { ...environment, production: true } },
+      { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
+    ],
+  });
+  TestBed.inject(MemoryKeyValueStorage).seed(keys);
+  const nav = TestBed.inject(NavController);
+  return {
+    nav: {
+      root: vi.spyOn(nav, 'navigateRoot').mockResolvedValue(true),
+      forward: vi.spyOn(nav, 'navigateForward').mockResolvedValue(true),
+    },
+    storage: TestBed.inject(MemoryKeyValueStorage),
+    store: TestBed.inject(FakeDocumentStore),
+    auth: TestBed.inject(FakeAuthService),
+    platform: TestBed.inject(FakePlatform),
+    appInfo: TestBed.inject(FakeAppInfo),
+    push: TestBed.inject(FakePush),
+    toasts: TestBed.inject(FakeToastController),
+    menu: TestBed.inject(MenuController) as unknown as { close: ReturnType<typeof vi.fn> },
+  };
+}
+
+async function start() {
+  const fixture = TestBed.createComponent(AppRoot);
+  const root = fixture.componentInstance;
+  await settle();
+  await settle();
+  await fixture.whenStable();
+  const menu = () => {
+    fixture.detectChanges();
+    return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map(
+      (label: Element) => label.textContent?.trim(),
+    );
+  };
+  const version = () => {
+    fixture.detectChanges();
+    return fixture.nativeElement.querySelector('.menu__version')?.textContent?.trim();
+  };
+  const tap = async (title: string) => {
+    fixture.detectChanges();
+    const items = [...fixture.nativeElement.querySelectorAll('ion-menu ion-item')] as HTMLElement[];
+    const item = items.find((el) => el.textContent?.trim() === title);
+    if (!item) throw new Error(`No menu entry "${title}"`);
+    item.click();
+    await settle();
+  };
+  return { fixture, root, menu, version, tap };
+}
+
+describe('AppRoot', () => {
+  // jsdom has no media queries; the split pane asks whether the screen is wide.
+  beforeAll(() => {
+    window.matchMedia ??= (query: string) =>
+      ({
+        matches: false,
+        media: query,
+        onchange: null,
+        addEventListener: () => undefined,
+        removeEventListener: () => undefined,
+        addListener: () => undefined,
+        removeListener: () => undefined,
+        dispatchEvent: () => false,
+      }) as MediaQueryList;
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('starts in order: device store, platform, sign-in check, follow-up, permission check, version', async () => {
+    const env = configure({ uid: 'u1' });
+    env.platform.hold().installed('android');
+    env.push.available = true;
+    env.push.deviceState = { pushId: null, permitted: true };
+    const steps: string[] = [];
+    let openStore = () => {};
+    const opened = new Promise<void>((resolve) => (openStore = resolve));
+    vi.spyOn(env.storage, 'open').mockImplementation(() => {
+      steps.push('create');
+      return opened;
+    });
+    const ready = vi.spyOn(env.platform, 'ready');
+    vi.spyOn(TestBed.inject(UserStore), 'initCurrentUser').mockImplementation(async () => {
+      steps.push('initCurrentUser');
+    });
+    for (const step of [
+      'isLoggedin',
+      'checkAuthentication',
+      'checkNotificationPermission',
+    ] as const) {
+      const original = AppRoot.prototype[step] as (this: AppRoot) => never;
+      vi.spyOn(AppRoot.prototype, step).mockImplementation(function (this: AppRoot) {
+        steps.push(step);
+        return original.call(this);
+      });
+    }
+    vi.spyOn(env.appInfo, 'getVersion').mockImplementation(async () => {
+      steps.push('version');
+      return '3.2.0';
+    });
+
+    const { root } = await start();
+    expect(steps).toEqual(['create']);
+    expect(ready).not.toHaveBeenCalled();
+
+    openStore();
+    await settle();
+    expect(ready).toHaveBeenCalled();
+    expect(steps).toEqual(['create']);
+
+    env.platform.release();
+    await settle();
+    await settle();
+    expect(steps).toEqual([
+      'create',
+      'isLoggedin',
+      'initCurrentUser',
+      'checkAuthentication',
+      'checkNotificationPermission',
+      'version',
+    ]);
+    expect(root.isLoggedIn()).toBe(true);
+    expect(root.appVersion()).toBe('3.2.0');
+  });
+
+  it('signed out, shows only "Inicio", "Mi carrito" and "Iniciá Sesión", with the browser version', async () => {
+    configure();
+    const { menu, version } = await start();
+    expect(menu()).toEqual(SIGNED_OUT_MENU);
+    expect(version()).toBe('Versión: 3.1.02');
+  });
+
+  it('signed in, shows the full menu and follows the profile', async () => {
+    const env = configure({ uid: 'u1' });
+    env.store.seed('users/u1', ANA);
+    const { menu, root } = await start();
+    await settle();
+    expect(menu()).toEqual(SIGNED_IN_MENU);
+    expect(root.user()).toMatchObject({ id: 'u1', email: 'ana@example.com' });
+  });
+
+  it.each([
+    { name: 'fails', version: new Error('plugin missing'), shown: '0.0.0' },
+    { name: 'answers', version: '3.1.5', shown: '3.1.5' },
+  ])('on an installed app whose version read $name shows $shown', async ({ version, shown }) => {
+    const env = configure();
+    env.platform.installed('ios');
+    env.appInfo.version = version;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { version: foot } = await start();
+    expect(foot()).toBe(`Versión: ${shown}`);
+  });
+
+  it('switches to the signed-in menu when a sign-in triggers an update, without a restart', async () => {
+    const env = configure();
+    env.store.seed('users/u1', ANA);
+    const { menu, root } = await start();
+    expect(menu()).toEqual(SIGNED_OUT_MENU);
+
+    await TestBed.inject(LocalStore).set('uid', 'u1');
+    TestBed.inject(UpdateTrigger).triggerUpdate();
+    await settle();
+    await settle();
+    expect(menu()).toEqual(SIGNED_IN_MENU);
+    expect(root.user()?.email).toBe('ana@example.com');
+  });
+
+  it('"Mi carrito" without "uid" shows the danger toast for 4000 ms, then opens sign-in', async () => {
+    const env = configure({ Cart: [{ id: 'line-1' }] });
+    const { tap } = await start();
+    await tap('Mi carrito');
+    await settle();
+    expect(env.toasts.last?.options).toMatchObject({
+      message: 'Debes ingresar con tu cuenta para poder continuar',
+      color: 'danger',
+      duration: 4000,
+    });
+    expect(env.toasts.last?.presented).toBe(true);
+    expect(env.nav.forward).toHaveBeenCalledWith('login');
+    expect(env.nav.forward).not.toHaveBeenCalledWith('cart');
+    expect(env.menu.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    { entry: 'Inicio', root: 'dashboard' },
+    { entry: 'Mis pedidos', forward: 'orders' },
+    { entry: 'Perfil', forward: 'settings' },
+    { entry: 'Reportar un problema', root: 'report-issue' },
+    { entry: 'Mi carrito', forward: 'cart' },
+  ])(
+    'signed in, "$entry" opens its screen and closes the menu',
+    async ({ entry, root, forward }) => {
+      const env = configure({ uid: 'u1' });
+      env.store.seed('users/u1', ANA);
+      const { tap } = await start();
+      await tap(entry);
+      if (root) expect(env.nav.root).toHaveBeenCalledWith(root);
+      if (forward) expect(env.nav.forward).toHaveBeenCalledWith(forward);
+      expect(env.menu.close).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('"Invitar amigos" shares the invitation with the Android store link', async () => {
+    const env = configure({ uid: 'u1' });
+    const { tap } = await start();
+    await tap('Invitar amigos');
+    expect(TestBed.inject(FakeShare).shared).toEqual([
+      {
+        text: 'Descargate la app Zalú y disfruta de pedir desde tu casa.',
+        url: environment.storeLinks.android,
+      },
+    ]);
+    expect(env.nav.forward).not.toHaveBeenCalled();
+  });
+
+  it('on an installed app sets up push once, however often the profile arrives', async () => {
+    const env = configure({ uid: 'u1' });
+    env.platform.installed('android');
+    env.appInfo.version = '3.1.2';
+    env.push.available = true;
+    env.store.seed('users/u1', ANA);
+    const { root } = await start();
+    await env.store.update('users/u1', { name: 'Ana María' });
+    await settle();
+    expect(root.user()?.name).toBe('Ana María');
+    expect(env.push.prompts).toBe(1);
+  });
+
+  describe('sign-outs', () => {
+    const SIGNED_IN_KEYS = {
+      uid: 'u1',
+      Cart: [{ id: 'line-1' }],
+      currentLocation: { id: 'a1', address: 'San Martín 120' },
+      rid: 'b1',
+      selectedCity: 'Córdoba',
+    };
+
+    it('"Cerrá sesión" signs out, clears the session keys and starts again at sign-in', async () => {
+      const env = configure(SIGNED_IN_KEYS);
+      env.store.seed('users/u1', ANA);
+      const { root, tap, menu } = await start();
+      await tap('Cerrá sesión');
+      await settle();
+
+      expect(env.auth.signOuts).toBe(1);
+      expect([...env.storage.texts.keys()].sort()).toEqual(['rid', 'selectedCity']);
+      expect(root.user()).toBeNull();
+      expect(TestBed.inject(UserStore).getCurrentUser()).toBeNull();
+      expect(env.nav.root).toHaveBeenCalledWith('login');
+      expect(menu()).toEqual(SIGNED_OUT_MENU);
+    });
+
+    it('a profile without email signs out silently: "currentLocation" stays and so does the screen', async () => {
+      const env = configure(SIGNED_IN_KEYS);
+      env.store.seed('users/u1', { ...ANA, email: '' });
+      const { root, menu } = await start();
+      await settle();
+
+      expect(env.auth.signOuts).toBe(1);
+      expect([...env.storage.texts.keys()].sort()).toEqual([
+        'currentLocation',
+        'rid',
+        'selectedCity',
+      ]);
+      expect(root.isLoggedIn()).toBe(false);
+      expect(root.user()).toBeNull();
+      expect(env.nav.root).not.toHaveBeenCalled();
+      expect(env.nav.forward).not.toHaveBeenCalled();
+      expect(menu()).toEqual(SIGNED_OUT_MENU);
+    });
+
+    it('a failing sign-out skips the remaining steps; only the silent one logs', async () => {
+      const env = configure(SIGNED_IN_KEYS);
+      env.store.seed('users/u1', ANA);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { root, menu } = await start();
+      env.auth.signOutError = new Error('auth/network-request-failed');
+
+      await root.logout();
+      expect(error).not.toHaveBeenCalled();
+      expect(env.storage.peek('uid')).toBe('u1');
+      expect(env.nav.root).not.toHaveBeenCalled();
+      expect(menu()).toEqual(SIGNED_IN_MENU);
+
+      await root.logoutSilent();
+      expect(error).toHaveBeenCalledWith('AppRoot: silent sign-out failed', env.auth.signOutError);
+      expect(env.storage.peek('uid')).toBe('u1');
+      expect(env.storage.peek('Cart')).toEqual([{ id: 'line-1' }]);
+      expect(root.isLoggedIn()).toBe(true);
+    });
+
+    it('a profile that cannot be read signs out silently', async () => {
+      const env = configure(SIGNED_IN_KEYS);
+      env.store.seed('users/u1', ANA);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(
+        throwError(() => new StoreError('permission-denied', 'users/u1 refused')),
+      );
+      const { root } = await start();
+      await settle();
+      expect(env.auth.signOuts).toBe(1);
+      expect(env.storage.peek('uid')).toBeUndefined();
+      expect(env.storage.peek('currentLocation')).toEqual(SIGNED_IN_KEYS.currentLocation);
+      expect(root.isLoggedIn()).toBe(false);
+    });
+  });
+
+  it('"news" opens the news list', async () => {
+    const env = configure();
+    const { root } = await start();
+    await root.news();
+    expect(env.nav.forward).toHaveBeenCalledWith('news');
+  });
+});

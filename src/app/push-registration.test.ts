@@ -1,0 +1,134 @@
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../environments/environment';
+import { Clock } from '../data/clock';
+import { FakeDocumentStore, provideFakeBackend } from '../data/testing/fake-document-store';
+import { FakePush, providePlatformFakes } from '../platform/testing/platform.fakes';
+import { FakeAlertController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
+import { APP_CONFIG } from './app-config';
+import { PushRegistration } from './push-registration';
+
+const NOW = new Date('2026-03-10T18:00:00.000Z');
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function setUp() {
+  TestBed.configureTestingModule({
+    providers: [
+      ...provideFakeBackend(),
+      ...providePlatformFakes(),
+      ...provideOverlayFakes(),
+      { provide: APP_CONFIG, useValue: { ...environment, production: true } },
+      { provide: Clock, useValue: { now: () => new Date(NOW) } },
+    ],
+  });
+  const push = TestBed.inject(FakePush);
+  push.available = true;
+  const store = TestBed.inject(FakeDocumentStore);
+  store.seed('users/u1', { email: 'ana@example.com', push: { userId: 'old-id' } });
+  return {
+    registration: TestBed.inject(PushRegistration),
+    push,
+    store,
+    alerts: TestBed.inject(FakeAlertController),
+  };
+}
+
+describe('PushRegistration', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('sets up once per run, with the app id and both handlers', () => {
+    const { registration, push } = setUp();
+    registration.setupPush(() => 'u1');
+    registration.setupPush(() => 'u2');
+    expect(push.appIds).toEqual([environment.pushConfig.appId]);
+    expect(push.prompts).toBe(1);
+    expect(push.observerCount).toBe(1);
+    expect(push.openedHandler).toBeDefined();
+    expect(push.receivedHandler).toBeDefined();
+  });
+
+  it('accepting records true with the write time and shows nothing', async () => {
+    const { registration, push, store, alerts } = setUp();
+    registration.setupPush(() => 'u1');
+    push.answerPrompt(true);
+    await settle();
+    expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+      notificationsEnabled: true,
+      updatedAt: NOW,
+    });
+    expect(alerts.created).toEqual([]);
+  });
+
+  it('declining records false and explains how to switch notifications on', async () => {
+    const { registration, push, store, alerts } = setUp();
+    registration.setupPush(() => 'u1');
+    push.answerPrompt(false);
+    await settle();
+    expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+      notificationsEnabled: false,
+      updatedAt: NOW,
+    });
+    expect(alerts.last?.options).toEqual({
+      header: 'Notificaciones deshabilitadas',
+      message:
+        'Activa las notificaciones desde la configuración de la app para no perderte actualizaciones importantes.',
+      buttons: ['OK'],
+    });
+    expect(alerts.last?.presented).toBe(true);
+  });
+
+  it('keeps the profile push id equal to the device state and each subscription change', async () => {
+    const { registration, push, store } = setUp();
+    push.deviceState = { pushId: 'device-1', permitted: true };
+    registration.setupPush(() => 'u1');
+    await settle();
+    expect(store.peek('users/u1')?.['push']).toEqual({ userId: 'device-1' });
+
+    const writes = store.writes.length;
+    push.changeSubscription({ pushId: 'device-1', permitted: true });
+    push.changeSubscription({ pushId: null, permitted: false });
+    await settle();
+    expect(store.writes.length).toBe(writes);
+
+    push.changeSubscription({ pushId: 'device-2', permitted: true });
+    await settle();
+    expect(store.peek('users/u1')?.['push']).toEqual({ userId: 'device-2' });
+  });
+
+  it('logs a failing push id write and shows nothing', async () => {
+    const { registration, store, alerts } = setUp();
+    store.failWrites = new Error('permission-denied');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await registration.handleDeviceState('u1', { pushId: 'device-9', permitted: true });
+    expect(error).toHaveBeenCalled();
+    expect(alerts.created).toEqual([]);
+  });
+
+  it.each([
+    { name: 'switched off', state: { pushId: null, permitted: false }, warns: true },
+    { name: 'permitted', state: { pushId: 'd1', permitted: true }, warns: false },
+    { name: 'no state', state: null, warns: false },
+  ])('at start, notifications $name: warns $warns', async ({ state, warns }) => {
+    const { registration, push, alerts } = setUp();
+    push.deviceState = state;
+    await registration.checkNotificationPermission();
+    expect(alerts.created.map((a) => a.options.header)).toEqual(
+      warns ? ['Notificaciones Deshabilitadas'] : [],
+    );
+    if (warns) {
+      expect(alerts.last?.options.message).toBe(
+        'Parece que tienes las notificaciones desactivadas. Actívalas desde la configuración de la aplicación para recibir actualizaciones importantes.',
+      );
+    }
+  });
+
+  it('does nothing where push is absent (a browser)', async () => {
+    const { registration, push, alerts } = setUp();
+    push.available = false;
+    push.deviceState = { pushId: null, permitted: false };
+    registration.setupPush(() => 'u1');
+    await registration.checkNotificationPermission();
+    expect(push.prompts).toBe(0);
+    expect(push.appIds).toEqual([]);
+    expect(alerts.created).toEqual([]);
+  });
+});

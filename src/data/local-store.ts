@@ -1,0 +1,134 @@
+import { Injectable, inject } from '@angular/core';
+import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { DeviceKey } from './device-keys';
+
+/**
+ * The device's persistent text store. Implementations need not order their own
+ * operations: `LocalStore` does that per key.
+ */
+@Injectable({ providedIn: 'root', useFactory: () => new PreferencesStorage() })
+export abstract class KeyValueStorage {
+  /** Prepares the store; called once before any other operation. */
+  abstract open(): Promise<void>;
+  /** The text stored under the key, or null when the key is absent. */
+  abstract read(key: string): Promise<string | null>;
+  abstract write(key: string, text: string): Promise<void>;
+  abstract delete(key: string): Promise<void>;
+}
+
+/**
+ * Capacitor Preferences: SharedPreferences / UserDefaults in the installed app, the
+ * browser's localStorage on the web. Loaded on first use to keep it out of the first
+ * download.
+ */
+export class PreferencesStorage extends KeyValueStorage {
+  /**
+   * The plugin stays wrapped in a record and is never the result of a promise: its proxy
+   * answers every property, `then` included, so resolving a promise with it fails.
+   */
+  private loaded?: Promise<{ plugin: PreferencesPlugin }>;
+
+  override async open(): Promise<void> {
+    await this.load();
+  }
+
+  override async read(key: string): Promise<string | null> {
+    const { plugin } = await this.load();
+    return (await plugin.get({ key })).value;
+  }
+
+  override async write(key: string, text: string): Promise<void> {
+    const { plugin } = await this.load();
+    await plugin.set({ key, value: text });
+  }
+
+  override async delete(key: string): Promise<void> {
+    const { plugin } = await this.load();
+    await plugin.remove({ key });
+  }
+
+  private load(): Promise<{ plugin: PreferencesPlugin }> {
+    this.loaded ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
+    return this.loaded;
+  }
+}
+
+/**
+ * The app's device-local state under the keys of `DeviceKeys`. Values are kept as JSON
+ * text, so a read hands out a fresh copy: changing it changes nothing stored until it
+ * is written back.
+ *
+ * Operations on one key take effect in the order they were started, whatever order
+ * the device store answers in: a `get` started after a `set` sees the written value.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly storage = inject(KeyValueStorage);
+  private opened?: Promise<void>;
+  /** Per key, the last operation started; the next one waits for it. */
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  /** Completes when the store is ready. Safe to call again; later calls share the first. */
+  create(): Promise<void> {
+    this.opened ??= this.storage.open().catch((err: unknown) => {
+      // Let a later call try again instead of failing for the rest of the run.
+      this.opened = undefined;
+      throw err;
+    });
+    return this.opened;
+  }
+
+  /**
+   * The stored value, or null when the key is absent (or holds nothing). `T` is the
+   * caller's expectation, not a check: shape the value before trusting its fields.
+   */
+  get<T = unknown>(key: DeviceKey): Promise<T | null> {
+    return this.enqueue(key, async () => {
+      const text = await this.storage.read(key);
+      return text === null ? null : (parse(text) as T | null);
+    });
+  }
+
+  /**
+   * Writes JSON-shaped data (text, numbers, booleans, records, arrays; dates become
+   * ISO texts). `null` or `undefined` leaves the key present, reading as null.
+   */
+  set(key: DeviceKey, value: unknown): Promise<void> {
+    let text: string;
+    try {
+      // Serialised at the call, so later changes to the caller's object are not stored.
+      text = JSON.stringify(value ?? null) ?? 'null';
+    } catch (err) {
+      return Promise.reject(new Error(`LocalStore: "${key}" is not storable`, { cause: err }));
+    }
+    return this.enqueue(key, () => this.storage.write(key, text));
+  }
+
+  remove(key: DeviceKey): Promise<void> {
+    return this.enqueue(key, () => this.storage.delete(key));
+  }
+
+  private enqueue<R>(key: string, operation: () => Promise<R>): Promise<R> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const run = previous
+      .catch(() => undefined)
+      .then(() => this.create())
+      .then(operation);
+    this.tails.set(key, run);
+    // Forget settled chains so the map does not grow with every key ever touched.
+    const forget = () => {
+      if (this.tails.get(key) === run) this.tails.delete(key);
+    };
+    run.then(forget, forget);
+    return run;
+  }
+}
+
+/** Text written before values were kept as JSON (or by hand) reads back as itself. */
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}

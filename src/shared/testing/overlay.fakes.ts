@@ -1,0 +1,92 @@
+import { Injectable, Provider } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+
+/** A toast, alert or loading overlay as a test sees it. */
+export class FakeOverlay<O> {
+  presented = false;
+  dismissed = false;
+  private resolveDismiss: (detail: { role?: string; data?: unknown }) => void = () => {};
+  private readonly dismissedPromise = new Promise<{ role?: string; data?: unknown }>(
+    (resolve) => (this.resolveDismiss = resolve),
+  );
+
+  constructor(readonly options: O) {}
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+
+  /** Closes the overlay as the framework would, with the role of what closed it. */
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    if (this.dismissed) return false;
+    this.dismissed = true;
+    this.resolveDismiss({ role, data });
+    return true;
+  }
+
+  onDidDismiss(): Promise<{ role?: string; data?: unknown }> {
+    return this.dismissedPromise;
+  }
+
+  onWillDismiss(): Promise<{ role?: string; data?: unknown }> {
+    return this.dismissedPromise;
+  }
+
+  /** A tap on the button with this text: its handler, then the dialog closes with its role. */
+  async tap(text: string): Promise<void> {
+    const buttons = (this.options as { buttons?: unknown[] }).buttons ?? [];
+    for (const button of buttons) {
+      const b =
+        typeof button === 'string'
+          ? { text: button }
+          : (button as { text?: string; role?: string; handler?: () => unknown });
+      if (b.text !== text) continue;
+      const keepOpen = 'handler' in b && b.handler ? (await b.handler()) === false : false;
+      if (!keepOpen) await this.dismiss(undefined, b.role);
+      return;
+    }
+    throw new Error(`No button "${text}"`);
+  }
+}
+
+class FakeController<O> {
+  readonly created: FakeOverlay<O>[] = [];
+
+  async create(options: O): Promise<FakeOverlay<O>> {
+    const overlay = new FakeOverlay(options);
+    this.created.push(overlay);
+    return overlay;
+  }
+
+  get last(): FakeOverlay<O> | undefined {
+    return this.created.at(-1);
+  }
+
+  async dismiss(): Promise<boolean> {
+    const open = this.created.filter((o) => o.presented && !o.dismissed);
+    for (const overlay of open) await overlay.dismiss();
+    return open.length > 0;
+  }
+}
+
+@Injectable()
+export class FakeToastController extends FakeController<ToastOptions> {}
+@Injectable()
+export class FakeAlertController extends FakeController<AlertOptions> {}
+@Injectable()
+export class FakeLoadingController extends FakeController<LoadingOptions> {}
+
+/** Replaces Ionic's toast, alert and loading controllers with recording fakes. */
+export function provideOverlayFakes(): Provider[] {
+  return [
+    FakeToastController,
+    FakeAlertController,
+    FakeLoadingController,
+    { provide: ToastController, useExisting: FakeToastController },
+    { provide: AlertController, useExisting: FakeAlertController },
+    { provide: LoadingController, useExisting: FakeLoadingController },
+  ];
+}
