@@ -2,8 +2,97 @@ import { Routes } from '@angular/router';
 
 const notAvailable = () => import('../screens/not-available/not-available.page');
 
+/**
+ * Every screen by route name, each loaded on first visit.
+ *
+ * Route parameters are path segments, in the order the screens read them
+ * (`product/:id/:resName`). Where a trailing parameter may be missing (a business type
+ * or place category without its title, a product opened without its store name, a new
+ * address without a record) the shorter path is registered too, so the screen opens
+ * and reads the missing parameter as absent. Records passed as parameters
+ * (`orderDetails`, `address`) are JSON texts, URL-encoded by the router.
+ * `product-place-detail` takes query parameters instead (`id`, `placeName`, `idPlace`).
+ *
+ * A route whose screen is not built yet opens the "not available" page.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
   { path: 'dashboard', loadComponent: notAvailable },
+  { path: 'login', loadComponent: notAvailable },
+  {
+    path: 'registration',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'location-changer',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'business-type/:id/:name',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'business-type/:id',
+    loadComponent: notAvailable,
+  },
+  { path: 'store', loadComponent: notAvailable },
+  { path: 'product/:id/:resName', loadComponent: notAvailable },
+  { path: 'product/:id', loadComponent: notAvailable },
+  { path: 'search', loadComponent: notAvailable },
+  { path: 'comments/:id', loadComponent: notAvailable },
+  { path: 'cart', loadComponent: notAvailable },
+  {
+    path: 'checkout/:orderDetails',
+    loadComponent: notAvailable,
+  },
+  { path: 'thankyou', loadComponent: notAvailable },
+  { path: 'orders', loadComponent: notAvailable },
+  {
+    path: 'order-track/:orderId',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'cancel-order/:orderId/:id',
+    loadComponent: notAvailable,
+  },
+  { path: 'rating/:orderId', loadComponent: notAvailable },
+  { path: 'settings', loadComponent: notAvailable },
+  {
+    path: 'add-address/:mode/:address',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'add-address/:mode',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'address-list',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'report-issue',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'category-place/:id/:name',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'category-place/:id',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'place-detail/:id',
+    loadComponent: notAvailable,
+  },
+  {
+    path: 'product-place-detail',
+    loadComponent: notAvailable,
+  },
+  { path: 'news', loadComponent: notAvailable },
+  {
+    path: 'news-details/:id',
+    loadComponent: notAvailable,
+  },
   { path: '**', redirectTo: 'dashboard' },
 ];
