@@ -11,12 +11,16 @@ module.exports = tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      // Screen selectors carry the names the product gives them (`orders`, `cancel-order`, ...).
-      '@angular-eslint/component-selector': ['error', { type: 'element', style: 'kebab-case' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Screen selectors carry the names the product gives them (`page-cart`, `orders`, `cancel-order`).
+    files: ['src/screens/**/*.ts'],
+    rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
     files: ['**/*.html'],
