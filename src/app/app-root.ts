@@ -43,6 +43,7 @@ import { DialogService } from '../shared/dialog.service';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
+import { VersionGate } from './version-gate';
 
 /** The version a browser build reports: there is no installed app to ask. */
 export const WEB_APP_VERSION = '3.1.02';
@@ -86,6 +87,7 @@ export class AppRoot {
   private readonly share = inject(SharePort);
   private readonly dialogs = inject(DialogService);
   private readonly pushRegistration = inject(PushRegistration);
+  private readonly versionGate = inject(VersionGate);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
 
@@ -151,6 +153,7 @@ export class AppRoot {
     this.checkAuthentication();
     void this.checkNotificationPermission();
     await this.readAppVersion();
+    this.checkVersionApp();
   }
 
   /** Signed in while the device holds a "uid"; then follows that customer's profile. */
@@ -239,6 +242,12 @@ export class AppRoot {
 
   checkNotificationPermission(): Promise<void> {
     return this.pushRegistration.checkNotificationPermission();
+  }
+
+  /** Asks the customer to update when the store holds a newer version than `appVersion`. */
+  checkVersionApp(): void {
+    const check = this.versionGate.checkVersionApp(this.appVersion());
+    this.destroyRef.onDestroy(() => check.unsubscribe());
   }
 
   home(): Promise<boolean> {

@@ -75,24 +75,24 @@ export const routes: Routes = [
   },
   {
     path: 'category-place/:id/:name',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/category-place/category-place.page'),
   },
   {
     path: 'category-place/:id',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/category-place/category-place.page'),
   },
   {
     path: 'place-detail/:id',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/place-detail/place-detail.page'),
   },
   {
     path: 'product-place-detail',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/product-place-detail/product-place-detail.page'),
   },
-  { path: 'news', loadComponent: notAvailable },
+  { path: 'news', loadComponent: () => import('../screens/news/news.page') },
   {
     path: 'news-details/:id',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/news-details/news-details.page'),
   },
   { path: '**', redirectTo: 'dashboard' },
 ];
