@@ -105,10 +105,12 @@ export class CapacitorPush extends PushPort {
   override async getDeviceState(): Promise<PushDeviceState | null> {
     const { plugin } = await this.load();
     const { receive } = await plugin.checkPermissions();
-    const permitted = receive === 'granted';
+    // Only a refusal counts as switched off: before the first prompt ("prompt") the
+    // customer has not turned anything off, and the start-up warning would be wrong.
+    const permitted = receive !== 'denied';
     // Already permitted on an earlier run: registering again brings this run's token
     // to the subscription observers.
-    if (permitted && this.token === null) await plugin.register();
+    if (receive === 'granted' && this.token === null) await plugin.register();
     return { pushId: this.token, permitted };
   }
 
