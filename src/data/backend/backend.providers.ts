@@ -1,14 +1,43 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { demoTown } from '../../../server/seed/demo-town';
+import {
+  EnvironmentProviders,
+  inject,
+  InjectionToken,
+  makeEnvironmentProviders,
+} from '@angular/core';
 import type { AppConfig } from '../../app/app-config';
-import { memoryBackendProviders } from './memory.providers';
+import { AuthService } from './auth-service';
+import { DocumentStore } from './document-store';
+import {
+  browserSessionTokenStore,
+  LocalAuthService,
+  type SessionTokenStore,
+} from './local-auth.service';
+import { LocalConnection, LocalDocumentStore } from './local.adapter';
+
+const SESSION_TOKENS = new InjectionToken<SessionTokenStore>('local back end session token');
 
 /**
- * Back-end adapters for the default build (the local back end). The memory build
- * swaps this file for backend.providers.memory.ts, so each bundle carries one adapter.
+ * Back-end adapters for the default build: the local back end, one WebSocket shared by
+ * the document store and the auth service. The memory build swaps this file for
+ * backend.providers.memory.ts, so each bundle carries one adapter.
  */
 export function provideBackend(config: AppConfig): EnvironmentProviders {
-  // The local adapter arrives with the local back end; until then the memory engine serves.
-  void config;
-  return makeEnvironmentProviders(memoryBackendProviders(demoTown));
+  return makeEnvironmentProviders([
+    { provide: SESSION_TOKENS, useFactory: browserSessionTokenStore },
+    {
+      provide: LocalConnection,
+      useFactory: () =>
+        new LocalConnection({ url: config.backend.url, token: inject(SESSION_TOKENS).read() }),
+    },
+    { provide: DocumentStore, useFactory: () => new LocalDocumentStore(inject(LocalConnection)) },
+    {
+      provide: AuthService,
+      useFactory: () =>
+        new LocalAuthService({
+          url: config.backend.url,
+          connection: inject(LocalConnection),
+          tokens: inject(SESSION_TOKENS),
+        }),
+    },
+  ]);
 }

@@ -1,0 +1,8 @@
+// The dev server (`npm start`) forwards the local back end's endpoints to it, so the
+// app talks to its own origin as it does when served by scripts/serve-app.mjs.
+const target = `http://${process.env.HOST ?? '127.0.0.1'}:${process.env.PORT ?? '8787'}`;
+
+export default {
+  '/auth': { target, secure: false },
+  '/db': { target, ws: true, secure: false },
+};

@@ -1,0 +1,79 @@
+import { resolve } from 'node:path';
+
+/** Settings of one server process. Tests build them directly; `main.ts` reads the environment. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Browser origins allowed to call the auth endpoints and open `/db`. */
+  allowedOrigins: string[];
+  /** scrypt cost N (a power of two). Only tests lower it. */
+  scryptN: number;
+  /** Address that reset links point at; defaults to http://localhost:{port}. */
+  publicUrl?: string;
+  /** Loads the demo town into an empty data folder. */
+  seedEmpty: boolean;
+  /** Offers the development Facebook stand-in (test identities). Off for a real deployment. */
+  facebookDev: boolean;
+  limits: RateLimits;
+}
+
+export interface RateLimits {
+  /** Failed sign-ins per account inside the window before it is refused. */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins per client address inside the window. */
+  signInFailuresPerAddress: number;
+  /** Every auth request per client address inside the window (sign-up, reset, sign-in). */
+  authRequestsPerAddress: number;
+  windowMs: number;
+  /** `/db` messages per second per connection, and the burst allowed above that. */
+  messagesPerSecond: number;
+  messageBurst: number;
+  /** Open live reads per connection. */
+  listensPerConnection: number;
+}
+
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+
+export const DEFAULT_LIMITS: RateLimits = {
+  signInFailuresPerAccount: 10,
+  signInFailuresPerAddress: 50,
+  authRequestsPerAddress: 300,
+  windowMs: 15 * 60 * 1000,
+  messagesPerSecond: 2000,
+  messageBurst: 4000,
+  listensPerConnection: 2000,
+};
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = intSetting(env['PORT'], 8787, 'PORT');
+  const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
+  const origins = env['ALLOWED_ORIGINS']
+    ? env['ALLOWED_ORIGINS']
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== '')
+    : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  const scryptN = intSetting(env['ZALU_SCRYPT_N'], DEFAULT_SCRYPT_N, 'ZALU_SCRYPT_N');
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new Error('ZALU_SCRYPT_N must be a power of two');
+  }
+  return {
+    port,
+    host: env['HOST'] ?? '127.0.0.1',
+    dataDir: resolve(env['DATA_DIR'] ?? '.data'),
+    allowedOrigins: origins,
+    scryptN,
+    publicUrl: env['PUBLIC_URL'] || undefined,
+    seedEmpty: env['ZALU_SEED'] !== 'none',
+    facebookDev: env['ZALU_FACEBOOK_DEV'] !== 'off',
+    limits: { ...DEFAULT_LIMITS },
+  };
+}
+
+function intSetting(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}

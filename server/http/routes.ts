@@ -1,0 +1,250 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthFailure, type Accounts } from '../auth/accounts';
+import type { FacebookDevIdentities } from '../auth/facebook-dev';
+import type { Logger } from '../log';
+import { AUTH_PATHS } from '../protocol';
+import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+export interface RouteDeps {
+  accounts: Accounts;
+  facebook: FacebookDevIdentities;
+  officeKey: string;
+  allowedOrigins: readonly string[];
+  log: Logger;
+  /** Replaces every document with the demo town (office `seed --reset`). */
+  reseed: () => Promise<number>;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The HTTP side: auth endpoints (JSON, CORS for the allowed origins), the development
+ * Facebook stand-in, the password-reset page, and the office endpoints (office key).
+ */
+export function createRoutes(deps: RouteDeps) {
+  const { accounts, facebook, log } = deps;
+
+  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = Date.now();
+    // Logged without the query string: a reset link's token travels there.
+    const url = new URL(req.url ?? '/', 'http://server.invalid');
+    const path = url.pathname;
+    try {
+      await route(req, res, path, url);
+    } catch (err) {
+      if (err instanceof AuthFailure)
+        json(res, err.status, { code: err.code, message: err.message });
+      else if (err instanceof HttpFailure)
+        json(res, err.status, { code: err.code, message: err.message });
+      else {
+        log.error(`${req.method} ${path} failed`, err);
+        json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
+      }
+    } finally {
+      if (!path.startsWith('/health'))
+        log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+    }
+  };
+
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
+    const method = req.method ?? 'GET';
+    const address = req.socket.remoteAddress ?? 'unknown';
+
+    if (path === AUTH_PATHS.resetPage) {
+      if (method === 'GET') return resetPageGet(res, url.searchParams.get('token'));
+      if (method === 'POST') return resetPagePost(req, res);
+      throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
+    }
+
+    if (path === '/health') return json(res, 200, { ok: true });
+
+    if (path.startsWith('/office/')) {
+      checkOfficeKey(req);
+      if (method === 'GET' && path === '/office/mail')
+        return json(res, 200, { mail: accounts.outbox() });
+      if (method === 'POST' && path === '/office/seed-reset')
+        return json(res, 200, { documents: await deps.reseed() });
+      throw new HttpFailure(404, 'not-found', 'Not found.');
+    }
+
+    if (!path.startsWith('/auth/')) throw new HttpFailure(404, 'not-found', 'Not found.');
+
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!deps.allowedOrigins.includes(origin)) {
+        throw new HttpFailure(
+          403,
+          'auth/unauthorized-domain',
+          'This origin may not use the auth service.',
+        );
+      }
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+
+    if (method === 'GET' && path === AUTH_PATHS.facebookTestIdentities) {
+      return json(res, 200, { identities: facebook.list() });
+    }
+    if (method !== 'POST') throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
+
+    switch (path) {
+      case AUTH_PATHS.signUp: {
+        const body = await readJson(req);
+        return json(res, 200, await accounts.signUp(body['email'], body['password'], address));
+      }
+      case AUTH_PATHS.signIn: {
+        const body = await readJson(req);
+        return json(res, 200, await accounts.signIn(body['email'], body['password'], address));
+      }
+      case AUTH_PATHS.facebook: {
+        const body = await readJson(req);
+        return json(res, 200, accounts.signInWithFacebook(body['accessToken'], address));
+      }
+      case AUTH_PATHS.passwordReset: {
+        const body = await readJson(req);
+        accounts.requestPasswordReset(body['email'], address);
+        return json(res, 200, { ok: true });
+      }
+      case AUTH_PATHS.signOut: {
+        await readBody(req);
+        const token = bearer(req);
+        if (token !== null) accounts.signOut(token);
+        return json(res, 200, { ok: true });
+      }
+      case AUTH_PATHS.facebookTestToken: {
+        const body = await readJson(req);
+        const id = body['id'];
+        const token = typeof id === 'string' ? facebook.mint(id) : null;
+        if (token === null)
+          throw new HttpFailure(404, 'auth/user-not-found', 'No such test identity.');
+        return json(res, 200, { accessToken: token });
+      }
+      default:
+        throw new HttpFailure(404, 'not-found', 'Not found.');
+    }
+  }
+
+  function resetPageGet(res: ServerResponse, token: string | null): void {
+    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+      return html(res, 410, resetRefused());
+    html(res, 200, resetForm(token));
+  }
+
+  async function resetPagePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = new URLSearchParams(await readBody(req));
+    const token = form.get('token');
+    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+      return html(res, 410, resetRefused());
+    const password = form.get('password') ?? '';
+    if (password !== (form.get('confirm') ?? password)) {
+      return html(res, 400, resetForm(token, 'Las contraseñas no coinciden.'));
+    }
+    try {
+      await accounts.completePasswordReset(token, password);
+    } catch (err) {
+      if (err instanceof AuthFailure && err.code === 'auth/weak-password') {
+        return html(res, 400, resetForm(token, 'La contraseña debe tener al menos 6 caracteres.'));
+      }
+      if (err instanceof AuthFailure && err.code === 'auth/invalid-action-code')
+        return html(res, 410, resetRefused());
+      throw err;
+    }
+    html(res, 200, resetDone());
+  }
+
+  function checkOfficeKey(req: IncomingMessage): void {
+    const given = bearer(req);
+    const a = Buffer.from(given ?? '');
+    const b = Buffer.from(deps.officeKey);
+    if (given === null || a.length !== b.length || !timingSafeEqual(a, b)) {
+      throw new HttpFailure(401, 'unauthenticated', 'The office key is missing or not valid.');
+    }
+  }
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  const token = header.slice(7).trim();
+  return token === '' ? null : token;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpFailure(413, 'payload-too-large', 'The request body is too large.'));
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const type = req.headers['content-type'] ?? '';
+  // JSON only: a cross-site form cannot send it without a preflight the origin list refuses.
+  if (!type.toLowerCase().startsWith('application/json')) {
+    throw new HttpFailure(
+      415,
+      'auth/invalid-request',
+      'Send JSON (Content-Type: application/json).',
+    );
+  }
+  const text = await readBody(req);
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new HttpFailure(400, 'auth/invalid-request', 'The body is not JSON.');
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
+  }
+  return body as Record<string, unknown>;
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(JSON.stringify(body));
+}
+
+function html(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, RESET_PAGE_HEADERS);
+  res.end(body);
+}

@@ -1,0 +1,32 @@
+import { settingsFromEnv } from './config';
+import { consoleLogger } from './log';
+import { startServer } from './server';
+
+// `npm run server`: the local back end alone. Settings: PORT, HOST, DATA_DIR,
+// ALLOWED_ORIGINS (or APP_PORT), PUBLIC_URL; ZALU_SCRYPT_N only for tests.
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer(settings, { log: consoleLogger });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    consoleLogger.info(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        consoleLogger.error('stop failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // The office CLI and tests read this line to know the server is up.
+  process.stdout.write(`ready ${server.url}\n`);
+}
+
+main().catch((err: unknown) => {
+  consoleLogger.error('could not start', err);
+  process.exit(1);
+});

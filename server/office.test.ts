@@ -1,0 +1,129 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { DbClient } from './client/db-client';
+import { AUTH_PATHS } from './protocol';
+import {
+  newAccount,
+  postJson,
+  startTestServer,
+  testSeed,
+  type TestServer,
+} from './testing/harness';
+
+const run = promisify(execFile);
+
+describe('office CLI', () => {
+  let server: TestServer;
+  let office: DbClient;
+
+  const cli = async (...args: string[]) => {
+    try {
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', join(__dirname, 'office.ts'), ...args],
+        {
+          env: {
+            ...process.env,
+            DATA_DIR: server.dataDir,
+            PORT: String(server.server.port),
+            HOST: '127.0.0.1',
+          },
+        },
+      );
+      return { code: 0, stdout };
+    } catch (err) {
+      const failure = err as { code: number; stdout: string; stderr: string };
+      return { code: failure.code, stdout: failure.stdout + failure.stderr };
+    }
+  };
+  const order = async () => (await office.request({ type: 'get', path: 'orders/o1' })).doc?.data;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    office = await DbClient.connect(server.url, {
+      officeKey: readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim(),
+    });
+    const customer = await newAccount(server.url, 'cliente@example.com');
+    const client = await DbClient.connect(server.url, { token: customer.token });
+    const placed = await client.request({
+      type: 'add',
+      path: 'orders',
+      docId: 'o1',
+      data: {
+        userId: customer.uid,
+        status: 'pending',
+        paymentStatus: 'pending',
+        orderId: 48213,
+        grandTotal: 150,
+        createdAt: 1,
+      },
+    });
+    expect(placed.ok).toBe(true);
+    await client.close();
+  });
+
+  afterAll(async () => {
+    await office.close();
+    await server.stop();
+  });
+
+  it('moves an order forward step by step, then sets status and review, acknowledging each write', async () => {
+    const listed = await cli('orders');
+    expect(listed.stdout).toMatch(/48213\s+pending/);
+
+    for (const [from, to] of [
+      ['pending', 'confirmed'],
+      ['confirmed', 'ready'],
+      ['ready', 'ontheway'],
+      ['ontheway', 'delivered'],
+    ]) {
+      const step = await cli('advance', '48213');
+      expect(step.stdout).toContain(`acknowledged: order 48213 ${from} → ${to}`);
+      expect((await order())?.['status']).toBe(to);
+    }
+    const beyond = await cli('advance', '48213');
+    expect(beyond.code).toBe(1);
+    expect(beyond.stdout).toContain('nothing to advance to');
+
+    expect((await cli('review', '48213', '4', 'Llegó', 'caliente')).stdout).toContain(
+      'acknowledged: order 48213 review 4',
+    );
+    expect((await order())?.['review']).toEqual({ rating: 4, comment: 'Llegó caliente' });
+    expect((await cli('status', '48213', 'canceled')).stdout).toContain('delivered → canceled');
+    expect((await cli('status', '48213', 'lost')).code).toBe(2);
+    expect((await cli('advance', '99999')).stdout).toContain('no order with number 99999');
+  });
+
+  it('reads and writes documents, shows the outbox and resets the seed', async () => {
+    const set = await cli(
+      'doc',
+      'set',
+      'news/n1',
+      '{"title":"Feria","at":{"$date":"2026-12-23T10:00:00.000Z"}}',
+    );
+    expect(set.stdout).toContain('acknowledged: set news/n1');
+    const got = await cli('doc', 'get', 'news/n1');
+    expect(JSON.parse(got.stdout)).toEqual({
+      title: 'Feria',
+      at: { $date: '2026-12-23T10:00:00.000Z' },
+    });
+    expect((await cli('doc', 'delete', 'news/n1')).stdout).toContain(
+      'acknowledged: deleted news/n1',
+    );
+    expect((await cli('doc', 'get', 'news/n1')).stdout).toContain('does not exist');
+
+    await postJson(server.url, AUTH_PATHS.passwordReset, { email: 'cliente@example.com' });
+    const mail = await cli('mail');
+    expect(mail.stdout).toContain('to: cliente@example.com');
+    expect(mail.stdout).toMatch(/\/auth\/reset\?token=[\w-]{20,}/);
+
+    expect((await cli('seed')).code).toBe(2);
+    const reset = await cli('seed', '--reset');
+    expect(reset.stdout).toContain(
+      `acknowledged: documents reset to the demo town (${testSeed().length} documents)`,
+    );
+    expect((await office.request({ type: 'get', path: 'orders/o1' })).doc?.exists).toBe(false);
+  });
+});

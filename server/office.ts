@@ -1,0 +1,299 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DbClient } from './client/db-client';
+import { fromWireData, toWireData, type WireData, type WireValue } from './protocol';
+
+/**
+ * The office CLI: the business side's stand-in. Talks to the running server over the
+ * same protocol as the app, with the office key from the data folder. Every write prints
+ * one line starting with "acknowledged:" once the server has stored it.
+ */
+
+const USAGE = `Usage: npm run office -- <command>
+
+  orders                              list the orders, newest first
+  advance <orderNumber>               pending → confirmed → ready → ontheway → delivered
+  status <orderNumber> <status>       set the status (pending, confirmed, ready, ontheway,
+                                      delivered, canceled, paymentPending)
+  review <orderNumber> <rating> <comment…>
+                                      set the order's review {rating 1-5, comment}
+  mail                                show the outbox (password reset links)
+  seed --reset                        replace every document with the demo town
+  doc get <path>                      print a document (tagged JSON)
+  doc set <path> <json> [--merge]     write a document
+  doc delete <path>                   delete a document
+
+Settings: DATA_DIR (default .data), PORT (default 8787), HOST (default 127.0.0.1),
+or ZALU_SERVER=http://host:port.`;
+
+const STATUSES = [
+  'pending',
+  'confirmed',
+  'ready',
+  'ontheway',
+  'delivered',
+  'canceled',
+  'paymentPending',
+];
+const FORWARD = ['pending', 'confirmed', 'ready', 'ontheway', 'delivered'];
+
+class UsageError extends Error {}
+
+interface OrderRow {
+  docId: string;
+  data: WireData;
+}
+
+function serverUrl(): string {
+  if (process.env['ZALU_SERVER']) return process.env['ZALU_SERVER'].replace(/\/+$/, '');
+  return `http://${process.env['HOST'] ?? '127.0.0.1'}:${process.env['PORT'] ?? '8787'}`;
+}
+
+function officeKey(): string {
+  const file = join(resolve(process.env['DATA_DIR'] ?? '.data'), 'office.key');
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`no office key at ${file}: start the server once with this DATA_DIR`);
+  }
+}
+
+async function connect(): Promise<DbClient> {
+  try {
+    const client = await DbClient.connect(serverUrl(), { officeKey: officeKey() });
+    return client;
+  } catch (err) {
+    if (err instanceof Error && err.message.startsWith('no office key')) throw err;
+    throw new Error(`cannot reach the server at ${serverUrl()} (is \`npm run server\` running?)`);
+  }
+}
+
+function listOnce(
+  client: DbClient,
+  path: string,
+  where?: Array<[string, '==', WireValue]>,
+): Promise<OrderRow[]> {
+  return new Promise((resolve, reject) => {
+    const sub = client.listen(
+      where ? { path, where } : { path },
+      (msg) => {
+        client.unlisten(sub);
+        resolve((msg.docs ?? []).map((doc) => ({ docId: doc.id, data: doc.data })));
+      },
+      (error) => reject(new Error(`${error.code}: ${error.message}`)),
+    );
+  });
+}
+
+const createdAt = (row: OrderRow) =>
+  typeof row.data['createdAt'] === 'number' ? row.data['createdAt'] : 0;
+
+async function findOrder(client: DbClient, orderNumber: string | undefined): Promise<OrderRow> {
+  if (!orderNumber || !/^\d+$/.test(orderNumber))
+    throw new UsageError('an order number (five digits) is needed');
+  let rows = await listOnce(client, 'orders', [['orderId', '==', Number(orderNumber)]]);
+  if (rows.length === 0) rows = await listOnce(client, 'orders', [['orderId', '==', orderNumber]]);
+  if (rows.length === 0) throw new Error(`no order with number ${orderNumber}`);
+  rows.sort((a, b) => createdAt(b) - createdAt(a));
+  if (rows.length > 1) {
+    process.stderr.write(
+      `note: ${rows.length} orders have number ${orderNumber}; using the newest (${rows[0]?.docId})\n`,
+    );
+  }
+  return rows[0] as OrderRow;
+}
+
+async function write(client: DbClient, message: Parameters<DbClient['request']>[0]): Promise<void> {
+  const result = await client.request(message);
+  if (!result.ok) throw new Error(`${result.error?.code}: ${result.error?.message}`);
+}
+
+async function setStatus(client: DbClient, order: OrderRow, status: string): Promise<void> {
+  const from = String(order.data['status'] ?? '?');
+  await write(client, { type: 'update', path: `orders/${order.docId}`, data: { status } });
+  console.log(
+    `acknowledged: order ${String(order.data['orderId'])} ${from} → ${status} (orders/${order.docId})`,
+  );
+}
+
+function pad(text: string, width: number): string {
+  return text.length >= width ? text.slice(0, width) : text + ' '.repeat(width - text.length);
+}
+
+async function http(path: string, method: 'GET' | 'POST'): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(serverUrl() + path, {
+      method,
+      headers: { Authorization: `Bearer ${officeKey()}` },
+    });
+  } catch {
+    throw new Error(`cannot reach the server at ${serverUrl()} (is \`npm run server\` running?)`);
+  }
+  const body: unknown = await response.json();
+  if (!response.ok) throw new Error(`${response.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function run(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'orders': {
+      const client = await connect();
+      const rows = await listOnce(client, 'orders');
+      await client.close();
+      rows.sort((a, b) => createdAt(b) - createdAt(a));
+      if (rows.length === 0) return void console.log('no orders');
+      console.log(
+        `${pad('NUMBER', 8)}${pad('STATUS', 16)}${pad('PLACED', 18)}${pad('TOTAL', 10)}${pad('BUSINESS', 22)}${pad('CUSTOMER', 28)}DOCUMENT`,
+      );
+      for (const row of rows) {
+        const details = row.data['userDetails'];
+        const email =
+          details && typeof details === 'object' && !Array.isArray(details)
+            ? String(details['email'] ?? '')
+            : '';
+        const when = createdAt(row)
+          ? new Date(createdAt(row)).toLocaleString('es-AR', {
+              dateStyle: 'short',
+              timeStyle: 'short',
+            })
+          : '';
+        console.log(
+          pad(String(row.data['orderId'] ?? ''), 8) +
+            pad(String(row.data['status'] ?? ''), 16) +
+            pad(when, 18) +
+            pad(String(row.data['grandTotal'] ?? ''), 10) +
+            pad(String(row.data['restaurantName'] ?? ''), 22) +
+            pad(email, 28) +
+            row.docId,
+        );
+      }
+      return;
+    }
+    case 'advance': {
+      const client = await connect();
+      try {
+        const order = await findOrder(client, rest[0]);
+        const at = FORWARD.indexOf(String(order.data['status']));
+        const next = at >= 0 ? FORWARD[at + 1] : undefined;
+        if (!next)
+          throw new Error(
+            `order ${rest[0]} is "${String(order.data['status'])}": nothing to advance to`,
+          );
+        await setStatus(client, order, next);
+      } finally {
+        await client.close();
+      }
+      return;
+    }
+    case 'status': {
+      const status = rest[1];
+      if (!status || !STATUSES.includes(status))
+        throw new UsageError(`status must be one of: ${STATUSES.join(', ')}`);
+      const client = await connect();
+      try {
+        await setStatus(client, await findOrder(client, rest[0]), status);
+      } finally {
+        await client.close();
+      }
+      return;
+    }
+    case 'review': {
+      const rating = Number(rest[1]);
+      const comment = rest.slice(2).join(' ');
+      if (!Number.isInteger(rating) || rating < 1 || rating > 5)
+        throw new UsageError('rating must be a whole number from 1 to 5');
+      if (comment === '') throw new UsageError('a comment is needed');
+      const client = await connect();
+      try {
+        const order = await findOrder(client, rest[0]);
+        await write(client, {
+          type: 'update',
+          path: `orders/${order.docId}`,
+          data: { review: { rating, comment } },
+        });
+        console.log(
+          `acknowledged: order ${String(order.data['orderId'])} review ${rating} "${comment}" (orders/${order.docId})`,
+        );
+      } finally {
+        await client.close();
+      }
+      return;
+    }
+    case 'mail': {
+      const { mail } = (await http('/office/mail', 'GET')) as {
+        mail: Array<{ recipient: string; subject: string; body: string; created_at: number }>;
+      };
+      if (mail.length === 0) return void console.log('the outbox is empty');
+      for (const item of mail) {
+        console.log(
+          `--- ${new Date(item.created_at).toISOString()}  to: ${item.recipient}\nSubject: ${item.subject}\n\n${item.body}\n`,
+        );
+      }
+      return;
+    }
+    case 'seed': {
+      if (rest[0] !== '--reset')
+        throw new UsageError('seed needs --reset: it replaces every document');
+      const { documents } = (await http('/office/seed-reset', 'POST')) as { documents: number };
+      console.log(`acknowledged: documents reset to the demo town (${documents} documents)`);
+      return;
+    }
+    case 'doc': {
+      const [action, path, json, flag] = rest;
+      if (!path) throw new UsageError('doc needs a path');
+      const client = await connect();
+      try {
+        if (action === 'get') {
+          const result = await client.request({ type: 'get', path });
+          if (!result.ok) throw new Error(`${result.error?.code}: ${result.error?.message}`);
+          console.log(
+            result.doc?.exists
+              ? JSON.stringify(result.doc.data, null, 2)
+              : `${path} does not exist`,
+          );
+        } else if (action === 'set') {
+          if (!json) throw new UsageError('doc set needs the document as JSON');
+          let data: WireData;
+          try {
+            data = toWireData(fromWireData(JSON.parse(json)));
+          } catch (err) {
+            throw new UsageError(
+              `the document is not valid JSON: ${err instanceof Error ? err.message : ''}`,
+            );
+          }
+          await write(client, {
+            type: 'set',
+            path,
+            data,
+            ...(flag === '--merge' ? { merge: true } : {}),
+          });
+          console.log(`acknowledged: set ${path}`);
+        } else if (action === 'delete') {
+          await write(client, { type: 'delete', path });
+          console.log(`acknowledged: deleted ${path}`);
+        } else throw new UsageError('doc takes get, set or delete');
+      } finally {
+        await client.close();
+      }
+      return;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return;
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (err: unknown) => {
+    if (err instanceof UsageError) console.error(`office: ${err.message}\n\n${USAGE}`);
+    else console.error(`office: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(err instanceof UsageError ? 2 : 1);
+  },
+);

@@ -1,0 +1,142 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { Accounts } from './auth/accounts';
+import { FacebookDevIdentities, loadOrCreateKey } from './auth/facebook-dev';
+import { PasswordHasher } from './auth/passwords';
+import type { ServerSettings } from './config';
+import { DbGateway } from './db/gateway';
+import { Engine } from './engine/engine';
+import type { DocumentData } from './engine/values';
+import { createRoutes } from './http/routes';
+import { consoleLogger, type Logger } from './log';
+import { DB_PATH, LIMITS, type FacebookTestIdentity } from './protocol';
+import { FACEBOOK_TEST_IDENTITIES } from './seed/facebook-test-identities';
+import { Storage } from './storage';
+
+export interface RunningServer {
+  readonly port: number;
+  /** http://host:port */
+  readonly url: string;
+  readonly engine: Engine;
+  readonly accounts: Accounts;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface ServerOptions {
+  log?: Logger;
+  /** The documents an empty data folder starts with; the demo town by default. */
+  seed?: () => Array<{ path: string; data: DocumentData }>;
+  identities?: readonly FacebookTestIdentity[];
+  /** The clock of sessions, reset links and sign-in limits (tests move it). */
+  now?: () => number;
+}
+
+async function demoDocuments(): Promise<Array<{ path: string; data: DocumentData }>> {
+  const { demoTown } = await import('./seed/demo-town');
+  return [...demoTown()];
+}
+
+/** Starts the local back end: storage, engine, auth, `/db` and the HTTP endpoints on one port. */
+export async function startServer(
+  settings: ServerSettings,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const log = options.log ?? consoleLogger;
+  const storage = new Storage(settings.dataDir);
+  const engine = new Engine({ commitHook: (changes) => storage.commit(changes) });
+  const seed = options.seed ?? null;
+  const loadSeed = async () => (seed ? seed() : await demoDocuments());
+
+  if (storage.created && settings.seedEmpty) {
+    const docs = await loadSeed();
+    storage.replaceDocuments(docs);
+    engine.load(docs);
+    log.info(`empty data folder: loaded ${docs.length} demo documents`);
+  } else {
+    const docs = storage.loadDocuments();
+    engine.load(docs);
+    log.info(`loaded ${docs.length} documents`);
+  }
+
+  const officeKey = loadOrCreateKey(join(settings.dataDir, 'office.key')).toString('hex');
+  const now = options.now ?? Date.now;
+  const facebook = new FacebookDevIdentities(
+    settings.dataDir,
+    settings.facebookDev ? (options.identities ?? FACEBOOK_TEST_IDENTITIES) : [],
+    now,
+  );
+  let publicUrl = settings.publicUrl ?? '';
+  const accounts = new Accounts(
+    storage,
+    new PasswordHasher(settings.scryptN),
+    facebook,
+    settings.limits,
+    () => publicUrl,
+    log,
+    now,
+  );
+  const gateway = new DbGateway(engine, accounts, officeKey, settings.limits, log);
+  const routes = createRoutes({
+    accounts,
+    facebook,
+    officeKey,
+    allowedOrigins: settings.allowedOrigins,
+    log,
+    reseed: async () => {
+      const docs = await loadSeed();
+      storage.replaceDocuments(docs);
+      engine.load(docs);
+      log.info(`office: documents reset to the demo town (${docs.length})`);
+      return docs.length;
+    },
+  });
+
+  const http: Server = createHttpServer((req, res) => void routes(req, res));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
+  http.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+    const origin = req.headers.origin;
+    if (path !== DB_PATH || (origin !== undefined && !settings.allowedOrigins.includes(origin))) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => gateway.accept(ws, req.socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  if (!settings.publicUrl) publicUrl = `http://localhost:${port}`;
+  log.info(`listening on ${url} (data: ${settings.dataDir})`);
+
+  let closed = false;
+  return {
+    port,
+    url,
+    engine,
+    accounts,
+    dataDir: settings.dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      gateway.closeAll();
+      // Sockets still in a closing handshake would hold the port for ws's 30 s close timeout.
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      storage.close();
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Change } from './engine/types';
+import type { DocumentData } from './engine/values';
+import { fromWireData, toWireData } from './protocol';
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  created_at: number;
+}
+
+export interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+/**
+ * The data folder's SQLite file. WAL with `synchronous=FULL`, one transaction per
+ * write, so that a write the engine has acknowledged survives a crash or power loss.
+ * Documents are stored in their wire form (tagged references and dates).
+ */
+export class Storage {
+  readonly db: Database.Database;
+  /** True when this open created the file: the caller seeds an empty data folder. */
+  readonly created: boolean;
+
+  private readonly putDoc: Database.Statement<[string, string]>;
+  private readonly deleteDoc: Database.Statement<[string]>;
+  private readonly commitTx: (changes: readonly Change[]) => void;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const file = join(dataDir, 'zalu.sqlite');
+    this.created = !existsSync(file);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.putDoc = this.db.prepare('INSERT OR REPLACE INTO documents (path, data) VALUES (?, ?)');
+    this.deleteDoc = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    this.commitTx = this.db.transaction((changes: readonly Change[]) => {
+      for (const change of changes) {
+        if (change.after === null) this.deleteDoc.run(change.path);
+        else this.putDoc.run(change.path, JSON.stringify(toWireData(change.after)));
+      }
+    });
+  }
+
+  /** The engine's commit hook: returns only once the changes are on disk. */
+  commit(changes: readonly Change[]): void {
+    this.commitTx(changes);
+  }
+
+  loadDocuments(): Array<{ path: string; data: DocumentData }> {
+    const rows = this.db.prepare('SELECT path, data FROM documents').all() as Array<{
+      path: string;
+      data: string;
+    }>;
+    return rows.map((row) => ({ path: row.path, data: fromWireData(JSON.parse(row.data)) }));
+  }
+
+  replaceDocuments(docs: Iterable<{ path: string; data: DocumentData }>): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM documents').run();
+      for (const doc of docs) this.putDoc.run(doc.path, JSON.stringify(toWireData(doc.data)));
+    })();
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  data TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  facebook_id TEXT UNIQUE,
+  display_name TEXT,
+  photo_url TEXT,
+  phone_number TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;

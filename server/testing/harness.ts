@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
+import type { DocumentData } from '../engine/values';
+import { silentLogger, type Logger } from '../log';
+import { AUTH_PATHS, type AuthSuccess } from '../protocol';
+import { startServer, type RunningServer } from '../server';
+import {
+  LocalConnection,
+  LocalDocumentStore,
+  type WebSocketConstructor,
+} from '../../src/data/backend/local.adapter';
+import {
+  LocalAuthService,
+  memorySessionTokenStore,
+} from '../../src/data/backend/local-auth.service';
+
+/** Low scrypt cost: tests only. The server's default stays 2^17. */
+export const TEST_SCRYPT_N = 2 ** 10;
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'zalu-server-'));
+}
+
+export function testSettings(
+  dataDir: string,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    allowedOrigins: ['http://localhost:4200'],
+    scryptN: TEST_SCRYPT_N,
+    seedEmpty: true,
+    facebookDev: true,
+    ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) },
+  };
+}
+
+/** A small catalogue so that tests do not depend on the demo town's contents. */
+export function testSeed(): Array<{ path: string; data: DocumentData }> {
+  return [
+    { path: 'business/b1', data: { storeName: 'Pizzería Test', status: 'enable' } },
+    {
+      path: 'business/b1/reviews/r1',
+      data: { rating: 5, comment: 'Rica', userId: 'someone', username: 'S', orderId: 'o0' },
+    },
+    { path: 'businessType/t1', data: { title: 'Pizzas', order: 1 } },
+    { path: 'settings/app', data: { android: { version: '3.1.2' } } },
+    { path: 'places/p1/products/x1', data: { title: 'Producto' } },
+  ];
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: {
+    limits?: Partial<RateLimits>;
+    dataDir?: string;
+    log?: Logger;
+    seed?: () => Array<{ path: string; data: DocumentData }>;
+    now?: () => number;
+  } = {},
+): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? tempDataDir();
+  const server = await startServer(
+    testSettings(dataDir, { limits: { ...DEFAULT_LIMITS, ...options.limits } }),
+    {
+      log: options.log ?? silentLogger,
+      seed: options.seed ?? testSeed,
+      ...(options.now ? { now: options.now } : {}),
+    },
+  );
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async stop() {
+      await server.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function postJson(
+  url: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+let accountNumber = 0;
+
+/** Creates an account over HTTP and returns its uid and session token. */
+export async function newAccount(
+  url: string,
+  email?: string,
+  password = 'secreto1',
+): Promise<AuthSuccess & { email: string }> {
+  const address = email ?? `cliente${++accountNumber}.${Date.now()}@example.com`;
+  const reply = await postJson(url, AUTH_PATHS.signUp, { email: address, password });
+  if (reply.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+  return { ...(reply.body as unknown as AuthSuccess), email: address };
+}
+
+export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+
+/** The app's local adapter, as the app builds it, but over Node's `ws`. */
+export function localAdapter(
+  url: string,
+  options: { token?: string | null; requestTimeoutMs?: number } = {},
+) {
+  const tokens = memorySessionTokenStore(options.token ?? null);
+  const connection = new LocalConnection({
+    url,
+    WebSocket: NodeWebSocket,
+    token: tokens.read(),
+    requestTimeoutMs: options.requestTimeoutMs ?? 5000,
+    reconnectInitialMs: 20,
+    reconnectMaxMs: 200,
+  });
+  const store = new LocalDocumentStore(connection);
+  const auth = new LocalAuthService({ url, connection, tokens });
+  return { connection, store, auth, tokens };
+}
