@@ -18,14 +18,14 @@ const notAvailable = () => import('../screens/not-available/not-available.page')
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
   { path: 'dashboard', loadComponent: notAvailable },
-  { path: 'login', loadComponent: notAvailable },
+  { path: 'login', loadComponent: () => import('../screens/login/login.page') },
   {
     path: 'registration',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/registration/registration.page'),
   },
   {
     path: 'location-changer',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/location-changer/location-changer.page'),
   },
   {
     path: 'business-type/:id/:name',
@@ -56,22 +56,22 @@ export const routes: Routes = [
     loadComponent: notAvailable,
   },
   { path: 'rating/:orderId', loadComponent: notAvailable },
-  { path: 'settings', loadComponent: notAvailable },
+  { path: 'settings', loadComponent: () => import('../screens/settings/settings.page') },
   {
     path: 'add-address/:mode/:address',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/add-address/add-address.page'),
   },
   {
     path: 'add-address/:mode',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/add-address/add-address.page'),
   },
   {
     path: 'address-list',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/address-list/address-list.page'),
   },
   {
     path: 'report-issue',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/report-issue/report-issue.page'),
   },
   {
     path: 'category-place/:id/:name',

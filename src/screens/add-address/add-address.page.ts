@@ -1,0 +1,152 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { add, closeCircle } from 'ionicons/icons';
+import { DocumentData, DocumentStore } from '../../data/backend/document-store';
+import type { Address } from '../../data/models/address';
+import type { User } from '../../data/models/user';
+import { UserStore } from '../../data/user-store';
+import { readAddressParams } from './add-address.logic';
+
+const SAVE_FAILED =
+  'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
+
+/** The record being edited: an existing address (with its id) or a new one (without). */
+type AddressDraft = Partial<Address>;
+
+/** Adds a delivery address to the customer's book, or changes one. */
+@Component({
+  selector: 'add-address',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
+  templateUrl: './add-address.page.html',
+  styleUrl: './add-address.page.scss',
+})
+export default class AddAddressPage {
+  private readonly store = inject(DocumentStore);
+  private readonly userStore = inject(UserStore);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly isEditMode: boolean;
+  protected readonly address = signal<AddressDraft>({});
+  /** The text of the address input. */
+  protected readonly addressOriginal = signal('');
+  protected readonly currentUser = signal<User | null>(null);
+  protected readonly saving = signal(false);
+
+  protected readonly canSave = computed(
+    () => (this.isEditMode || !!this.address().address) && !this.saving(),
+  );
+
+  constructor() {
+    addIcons({ add, closeCircle });
+    const { isEditMode, address } = readAddressParams(inject(ActivatedRoute).snapshot.paramMap);
+    this.isEditMode = isEditMode;
+    if (address) {
+      this.address.set({ ...address });
+      this.addressOriginal.set(address.address ?? '');
+    }
+    this.userStore.userChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (user) => this.currentUser.set(user?.uid ? user : null),
+      error: (err: unknown) => console.error('Address editor: following the customer failed', err),
+    });
+  }
+
+  changeAddress(): void {
+    const text = this.addressOriginal();
+    this.address.update((record) => ({ ...record, address: text }));
+  }
+
+  /**
+   * Clears the address text only: the record keeps its id, so an update still reaches
+   * its document, and the floor and note typed stay.
+   */
+  removeAddress(): void {
+    this.addressOriginal.set('');
+    this.changeAddress();
+  }
+
+  async addAddress(): Promise<void> {
+    const uid = this.currentUser()?.uid;
+    if (!uid || this.saving()) return;
+    const record = this.address();
+    const collection = `users/${uid}/address`;
+    this.saving.set(true);
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      loading = await this.loadings.create({ message: 'Guardando..' });
+      await loading.present();
+      if (this.isEditMode && record.id) {
+        // The whole record goes back, its id included.
+        await this.store.update(`${collection}/${record.id}`, { ...record } as DocumentData);
+      } else {
+        const fields = { ...record } as DocumentData;
+        delete fields['id'];
+        await this.store.add(collection, fields);
+      }
+    } catch (err) {
+      console.error('Address editor: saving failed', err);
+      await loading?.dismiss();
+      this.saving.set(false);
+      await this.toast(SAVE_FAILED, 3);
+      return;
+    }
+    await loading.dismiss();
+    this.saving.set(false);
+    await this.nav.back();
+  }
+
+  async toast(message: string, seconds: number): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: seconds * 1000, color: 'danger' });
+    await toast.present();
+  }
+
+  protected onAddressInput(event: CustomEvent<{ value?: string | null }>): void {
+    this.addressOriginal.set(event.detail.value ?? '');
+    this.changeAddress();
+  }
+
+  protected setField(field: 'flat' | 'note', event: CustomEvent<{ value?: string | null }>): void {
+    const value = event.detail.value ?? '';
+    this.address.update((record) => ({ ...record, [field]: value }));
+  }
+}

@@ -1,0 +1,186 @@
+import { TestBed } from '@angular/core/testing';
+import { Observable, finalize } from 'rxjs';
+import { DocumentStore } from '../../data/backend/document-store';
+import { UserStore } from '../../data/user-store';
+import {
+  byText,
+  configureAccountScreen,
+  render,
+  screenText,
+  settle,
+} from '../login/testing/account-screen';
+import LocationChangerPage from './location-changer.page';
+
+const UID = 'u1';
+const ANA = { name: 'Ana', email: 'ana@example.com', role: 'User' };
+
+async function open(keys: Record<string, unknown> = { uid: UID }, publish = true) {
+  const env = configureAccountScreen(keys);
+  await env.store.set('cities/c1', { name: 'Villa Dolores' });
+  await env.store.set('cities/c2', { name: 'Mina Clavero' });
+  await env.store.set(`users/${UID}`, ANA);
+  await env.store.set(`users/${UID}/address/a1`, {
+    address: 'San Martín 123',
+    flat: '2B',
+    note: 'Timbre',
+  });
+  await env.store.set(`users/${UID}/address/a2`, { address: 'Belgrano 45' });
+  if (publish) TestBed.inject(UserStore).setUser({ ...ANA, uid: UID });
+  // Counts the address listeners open at any time.
+  const open = { addresses: 0 };
+  const store = TestBed.inject(DocumentStore);
+  const list$ = store.list$.bind(store);
+  vi.spyOn(store, 'list$').mockImplementation((path, query) => {
+    const source = list$(path, query);
+    if (!path.endsWith('/address')) return source;
+    return new Observable((subscriber) => {
+      open.addresses++;
+      return source.pipe(finalize(() => open.addresses--)).subscribe(subscriber);
+    });
+  });
+  const fixture = await render(LocationChangerPage);
+  const page = fixture.componentInstance;
+  const enter = async () => {
+    page.ionViewWillEnter();
+    await settle(fixture);
+  };
+  const root = fixture.nativeElement as HTMLElement;
+  const chooseAddress = async (text: string) => {
+    root
+      .querySelector('ion-radio-group')
+      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: text } }));
+    await settle(fixture);
+  };
+  const save = async () => {
+    byText(root, 'ion-button', 'Guardar').click();
+    await settle(fixture);
+  };
+  return { ...env, fixture, page, root, enter, open, chooseAddress, save };
+}
+
+describe('LocationChangerPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('without "uid" sends the customer to sign in', async () => {
+    const env = await open({});
+    await env.enter();
+    expect(env.nav.forward).toHaveBeenCalledWith('/login');
+  });
+
+  it('shows the cities and the addresses, with the stored city and address chosen', async () => {
+    const env = await open({
+      uid: UID,
+      selectedCity: 'Mina Clavero',
+      currentLocation: { id: 'a2', address: 'Belgrano 45' },
+    });
+    await env.enter();
+    const text = screenText(env.fixture);
+    for (const quoted of [
+      'Elegí tu dirección de envío',
+      'Selecciona tu dirección de envío',
+      'San Martín 123',
+      'Belgrano 45',
+      'Agregar nueva dirección',
+      'Editar direcciones',
+    ]) {
+      expect(text).toContain(quoted);
+    }
+    const select = env.root.querySelector('ion-select') as HTMLIonSelectElement;
+    expect(select.label).toBe('Seleccioná tu ciudad');
+    expect(
+      [...env.root.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim()),
+    ).toEqual(['Villa Dolores', 'Mina Clavero']);
+    expect(select.value).toBe('Mina Clavero');
+    expect((env.root.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(
+      'Belgrano 45',
+    );
+  });
+
+  it('a stored city that is no longer offered is not shown as chosen', async () => {
+    const env = await open({ uid: UID, selectedCity: 'Cura Brochero' });
+    await env.enter();
+    expect((env.root.querySelector('ion-select') as HTMLIonSelectElement).value).toBeUndefined();
+  });
+
+  it('stores a changed city at once, before "Guardar"', async () => {
+    const env = await open();
+    await env.enter();
+    env.root
+      .querySelector('ion-select')
+      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'Villa Dolores' } }));
+    await settle();
+    expect(env.storage.peek('selectedCity')).toBe('Villa Dolores');
+    expect(env.nav.root).not.toHaveBeenCalled();
+  });
+
+  it('"Guardar" stores the chosen address record as read, and the city, then opens home as root', async () => {
+    const env = await open({ uid: UID, selectedCity: 'Villa Dolores' });
+    await env.enter();
+    await env.chooseAddress('San Martín 123');
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toEqual({
+      id: 'a1',
+      address: 'San Martín 123',
+      flat: '2B',
+      note: 'Timbre',
+    });
+    expect(env.storage.peek('selectedCity')).toBe('Villa Dolores');
+    expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('"Guardar" with no address chosen stores nothing as the location', async () => {
+    const env = await open();
+    await env.enter();
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toBeNull();
+    expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
+  });
+
+  it('of two addresses with the same text, "Guardar" stores the first', async () => {
+    const env = await open();
+    await env.store.set(`users/${UID}/address/a3`, { address: 'San Martín 123', note: 'otra' });
+    await env.enter();
+    await env.chooseAddress('San Martín 123');
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toMatchObject({ id: 'a1' });
+  });
+
+  it('shows an address added elsewhere without reloading', async () => {
+    const env = await open();
+    await env.enter();
+    await env.store.set(`users/${UID}/address/a9`, { address: 'Colón 900' });
+    await settle(env.fixture);
+    expect(screenText(env.fixture)).toContain('Colón 900');
+  });
+
+  it('a stored "uid" without a published profile shows the signed-out view', async () => {
+    const env = await open({ uid: UID }, false);
+    await env.enter();
+    expect(screenText(env.fixture)).toContain(
+      'Ingresa con tu usuario para poder seleccionar tus datos registrados',
+    );
+    byText(env.root, 'ion-button', 'Iniciar sesión').click();
+    expect(env.nav.forward).toHaveBeenCalledWith('/login');
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toEqual({ id: null, address: '' });
+  });
+
+  it('re-entering keeps a single address listener', async () => {
+    const env = await open();
+    await env.enter();
+    await env.enter();
+    await env.enter();
+    expect(env.open.addresses).toBe(1);
+    env.fixture.destroy();
+    expect(env.open.addresses).toBe(0);
+  });
+
+  it('opens the editor to add, and the address list', async () => {
+    const env = await open();
+    await env.enter();
+    byText(env.root, 'ion-item', 'Agregar nueva dirección').click();
+    expect(env.nav.forward).toHaveBeenLastCalledWith(['/add-address', '1']);
+    byText(env.root, 'ion-item', 'Editar direcciones').click();
+    expect(env.nav.forward).toHaveBeenLastCalledWith('/address-list');
+  });
+});

@@ -1,0 +1,250 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { map, startWith } from 'rxjs';
+import { UpdateTrigger } from '../../app/update-trigger';
+import { AuthService } from '../../data/backend/auth-service';
+import { DocumentStore } from '../../data/backend/document-store';
+import { DeviceKeys } from '../../data/device-keys';
+import { LocalStore } from '../../data/local-store';
+import { isRecord } from '../../data/models/user';
+import { FacebookLoginPort } from '../../platform/facebook/facebook-login';
+import { PlatformPort } from '../../platform/platform';
+import { authErrorCode, authErrorMessage } from '../../shared/auth-error-message';
+import { DialogService } from '../../shared/dialog.service';
+import { signInEmailValidator } from './login.logic';
+
+const FAILED_HEADER = 'Credenciales incorrectas';
+const FACEBOOK_FAILED = 'Se produjo un error al iniciar sesión con Facebook';
+const RESET_FAILED =
+  'Se produjo un error al enviar un link a su email. Intente nuevamente en unos instantes.';
+/** The recovery overlay never outlives this, whether or not the back end answered. */
+export const RESET_OVERLAY_MS = 8000;
+
+/** Sign-in with e-mail and password or Facebook, and the password-recovery prompt. */
+@Component({
+  selector: 'page-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonInputPasswordToggle,
+    IonButton,
+    IonSpinner,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export default class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly store = inject(DocumentStore);
+  private readonly localStore = inject(LocalStore);
+  private readonly updateTrigger = inject(UpdateTrigger);
+  private readonly dialogs = inject(DialogService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly facebook = inject(FacebookLoginPort);
+
+  protected readonly valForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, signInEmailValidator],
+    }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  protected readonly formValid = toSignal(
+    this.valForm.statusChanges.pipe(
+      startWith(this.valForm.status),
+      map((status) => status === 'VALID'),
+    ),
+    { requireSync: true },
+  );
+  /** Facebook sign-in is not offered on iOS. */
+  protected readonly ios = inject(PlatformPort).isIOS;
+  /** A sign-in is on its way; a second tap must not start another. */
+  protected readonly busy = signal(false);
+
+  constructor() {
+    void this.checkPreviousUser();
+  }
+
+  /** Prefills the e-mail of the last successful e-mail sign-in on this device. */
+  async checkPreviousUser(): Promise<void> {
+    let previous: unknown;
+    try {
+      previous = await this.localStore.get(DeviceKeys.PREVIOUS_USER);
+    } catch {
+      return;
+    }
+    const email = isRecord(previous) ? previous['email'] : undefined;
+    // A customer who already started typing keeps what they typed.
+    if (typeof email === 'string' && this.valForm.controls.email.value === '') {
+      this.valForm.controls.email.setValue(email);
+    }
+  }
+
+  async OnLogin(event: Event, value: Partial<{ email: string; password: string }>): Promise<void> {
+    event.preventDefault();
+    this.valForm.markAllAsTouched();
+    if (this.valForm.invalid || this.busy()) return;
+    const email = value.email ?? '';
+    const password = value.password ?? '';
+    this.busy.set(true);
+    try {
+      const account = await this.auth.signInWithEmail(email, password);
+      await this.localStore.set(DeviceKeys.UID, account.uid);
+      await this.localStore.set(DeviceKeys.PREVIOUS_USER, { email });
+      this.updateTrigger.triggerUpdate();
+    } catch (err) {
+      await this.dialogs.presentAlertInfo(authErrorMessage(authErrorCode(err)), FAILED_HEADER);
+      return;
+    } finally {
+      this.busy.set(false);
+    }
+    // The customer chooses a delivery address next.
+    await this.nav.navigateRoot('/location-changer');
+  }
+
+  async doFbLogin(): Promise<void> {
+    if (this.busy()) return;
+    this.busy.set(true);
+    try {
+      await this.signInWithFacebook();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  async forgotPass(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '¿Contraseña olvidada?',
+      message:
+        'Por favor ingrese su correo para recibir un link donde podrá configurar una nueva clave.',
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Correo' }],
+      buttons: [
+        { text: 'CANCELAR', role: 'cancel' },
+        {
+          text: 'CONFIRMAR',
+          handler: (data: unknown) => {
+            const email = isRecord(data) ? data['email'] : undefined;
+            // The address goes on as typed; the back end judges it.
+            void this.sendPasswordReset(typeof email === 'string' ? email : '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  Register(): void {
+    void this.nav.navigateRoot('/registration');
+  }
+
+  private async signInWithFacebook(): Promise<void> {
+    let accessToken: string | undefined;
+    try {
+      const response = await this.facebook.login(['email']);
+      if (response.status === 'connected') accessToken = response.authResponse?.accessToken;
+    } catch (err) {
+      console.error('Facebook sign-in failed', err);
+    }
+    if (!accessToken) {
+      await this.facebookFailed();
+      return;
+    }
+
+    let loading: HTMLIonLoadingElement;
+    try {
+      loading = await this.loadings.create({ message: 'Verificando datos..' });
+      await loading.present();
+    } catch (err) {
+      console.error('Facebook sign-in: the overlay could not be shown', err);
+      await this.facebookFailed();
+      return;
+    }
+
+    let account;
+    try {
+      account = await this.auth.signInWithFacebook(accessToken);
+    } catch (err) {
+      await loading.dismiss();
+      await this.dialogs.presentAlertInfo(authErrorMessage(authErrorCode(err)), FAILED_HEADER);
+      return;
+    }
+    await loading.dismiss();
+
+    try {
+      // Every Facebook sign-in refreshes these five fields from the account.
+      await this.store.set(
+        `users/${account.uid}`,
+        {
+          name: account.displayName ?? null,
+          email: account.email ?? null,
+          image: account.photoURL ?? null,
+          mobileNo: account.phoneNumber ?? null,
+          role: 'User',
+        },
+        { merge: true },
+      );
+    } catch (err) {
+      // Without a profile the device stays signed out.
+      console.error('Facebook sign-in: writing the profile failed', err);
+      await this.facebookFailed();
+      return;
+    }
+    this.localStore
+      .set(DeviceKeys.UID, account.uid)
+      .catch((err: unknown) => console.error('Facebook sign-in: storing "uid" failed', err));
+    this.updateTrigger.triggerUpdate();
+    await this.nav.navigateForward('/dashboard');
+  }
+
+  private async sendPasswordReset(email: string): Promise<void> {
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      loading = await this.loadings.create({ duration: RESET_OVERLAY_MS });
+      await loading.present();
+    } catch (err) {
+      console.error('Password recovery: the overlay could not be shown', err);
+    }
+    try {
+      await this.auth.sendPasswordReset(email);
+    } catch (err) {
+      await loading?.dismiss();
+      const code = authErrorCode(err);
+      await this.dialogs.showError(code ? authErrorMessage(code) : RESET_FAILED);
+      return;
+    }
+    await loading?.dismiss();
+    const done = await this.alerts.create({
+      header: 'Recuperar contraseña',
+      message: 'Enviamos un link a su correo con las instrucciones para reiniciar su clave.',
+      buttons: ['Aceptar'],
+    });
+    await done.present();
+  }
+
+  private async facebookFailed(): Promise<void> {
+    await this.dialogs.presentAlertInfo(FACEBOOK_FAILED, FAILED_HEADER);
+  }
+}

@@ -1,0 +1,215 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { chevronForward, locationOutline } from 'ionicons/icons';
+import { EMPTY, Observable, catchError, distinctUntilChanged, map, switchMap, tap } from 'rxjs';
+import { DocumentData, DocumentStore } from '../../data/backend/document-store';
+import type { Address } from '../../data/models/address';
+import { User, UserFields, toUserFields } from '../../data/models/user';
+import { UserStore } from '../../data/user-store';
+import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
+
+const SAVE_FAILED =
+  'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
+/** Anything this short cannot be a phone number. */
+const MOBILE_MIN_EXCLUSIVE = 5;
+
+/** The signed-in customer's profile: name and phone, and the way to their addresses. */
+@Component({
+  selector: 'page-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonToggle,
+    IonItemDivider,
+    IonIcon,
+    IonSkeletonText,
+    IonFooter,
+    IonButton,
+  ],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+})
+export default class SettingsPage {
+  private readonly userStore = inject(UserStore);
+  private readonly store = inject(DocumentStore);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The working copy of the profile document that the fields edit. */
+  protected readonly user = signal<UserFields>({});
+  /** False until the profile document has been delivered once. */
+  protected readonly loaded = signal(false);
+  protected readonly currentUser = signal<User | null>(null);
+  protected readonly addressList = signal<Address[] | undefined>(undefined);
+  protected readonly saving = signal(false);
+
+  protected readonly canSave = computed(() => {
+    const { name, mobileNo } = this.user();
+    return !!name && !!mobileNo && this.currentUser() !== null && !this.saving();
+  });
+  /** On, off, or no row at all for any other stored value. */
+  protected readonly notificationRow = computed((): 'on' | 'off' | null => {
+    const value = this.user().notification;
+    if (value === 1 || value === true) return 'on';
+    if (value === 0 || value === false) return 'off';
+    return null;
+  });
+
+  constructor() {
+    addIcons({ chevronForward, locationOutline });
+    this.followProfile();
+  }
+
+  async onSubmit(): Promise<void> {
+    const current = this.currentUser();
+    if (!current || this.saving()) return;
+    const user = this.user();
+    const mobileNo = user.mobileNo ?? '';
+    if (mobileNo.length <= MOBILE_MIN_EXCLUSIVE) {
+      await this.createToaster('Por favor, ingresá un celular válido', 3, 'danger');
+      return;
+    }
+    const changes: DocumentData = {
+      name: user.name ?? '',
+      image: user.image || '',
+      email: user.email ?? current.email ?? '',
+      mobileNo,
+    };
+    this.saving.set(true);
+    let loading: HTMLIonLoadingElement | undefined;
+    try {
+      loading = await this.loadings.create({ message: 'Guardando..' });
+      await loading.present();
+      await this.store.set(`users/${current.uid}`, changes, { merge: true });
+    } catch (err) {
+      console.error('Profile: saving failed', err);
+      await loading?.dismiss();
+      this.saving.set(false);
+      await this.createToaster(SAVE_FAILED, 3, 'danger');
+      return;
+    }
+    await loading.dismiss();
+    this.saving.set(false);
+    await this.createToaster('Información de usuario actualizada', 3);
+  }
+
+  addOrUpdateAddress(address?: Address | null): void {
+    void this.nav.navigateForward(addAddressCommands(address));
+  }
+
+  /** Follows the published customer's addresses; a new customer replaces the old read. */
+  getAddresses(): Observable<Address[]> {
+    return this.userStore.getAddresses().pipe(map(toAddresses));
+  }
+
+  async createToaster(message: string, seconds: number, color?: 'danger'): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: seconds * 1000, color });
+    await toast.present();
+  }
+
+  protected setField(
+    field: 'name' | 'mobileNo',
+    event: CustomEvent<{ value?: string | null }>,
+  ): void {
+    const value = event.detail.value ?? '';
+    this.user.update((user) => ({ ...user, [field]: value }));
+  }
+
+  /** Only the screen's copy changes; saving does not write it. */
+  protected setNotification(event: CustomEvent<{ checked: boolean }>): void {
+    const checked = event.detail.checked;
+    this.user.update((user) => ({ ...user, notification: checked }));
+  }
+
+  private followProfile(): void {
+    const uid$ = this.userStore.userChange.pipe(
+      tap((user) => this.currentUser.set(user)),
+      map((user) => user?.uid ?? null),
+      distinctUntilChanged(),
+    );
+    uid$
+      .pipe(
+        switchMap((uid) => (uid ? this.followDocument(uid) : EMPTY)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (user) => {
+          this.user.set(user);
+          this.loaded.set(true);
+        },
+        error: (err: unknown) => console.error('Profile: following the customer failed', err),
+      });
+    uid$
+      .pipe(
+        switchMap((uid) =>
+          uid
+            ? this.getAddresses().pipe(
+                catchError((err: unknown) => {
+                  console.error('Profile: following the addresses failed', err);
+                  return EMPTY;
+                }),
+              )
+            : EMPTY,
+        ),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (addresses) => this.addressList.set(addresses),
+        error: (err: unknown) => console.error('Profile: following the customer failed', err),
+      });
+  }
+
+  /** The profile document as the working copy; a missing one starts from the e-mail. */
+  private followDocument(uid: string): Observable<UserFields> {
+    return this.store.doc$(`users/${uid}`).pipe(
+      map((data): UserFields => {
+        if (data === null) {
+          return { email: this.currentUser()?.email ?? '', name: '', image: '', mobileNo: '' };
+        }
+        return toUserFields(data);
+      }),
+      catchError((err: unknown) => {
+        console.error(`Profile: following users/${uid} failed`, err);
+        return EMPTY;
+      }),
+    );
+  }
+}
