@@ -9,7 +9,8 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const suites = [
   { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
   { name: 'server', cmd: [npx, 'vitest', 'run', '--config', 'vitest.server.config.ts'], kind: 'vitest' },
-  { name: 'build', cmd: [npx, 'ng', 'build', '--configuration', 'memory', '--progress=false'], kind: 'step' },
+  // The default build: the end-to-end journeys serve it beside a fresh local back end.
+  { name: 'build', cmd: [npx, 'ng', 'build', '--progress=false'], kind: 'step' },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
 ];
 

@@ -1,23 +1,34 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export interface Stack {
   baseURL: string;
+  /** The throw-away back end (absent when the memory build is served). */
+  backend?: { url: string; dataDir: string };
   stop(): Promise<void>;
 }
 
 const APP_DIR = resolve(process.env['E2E_APP_DIR'] ?? 'dist/app/browser');
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4310);
+const BACKEND_PORT = Number(process.env['E2E_BACKEND_PORT'] ?? 8797);
+/**
+ * `local` (default): a fresh local back end beside the default build. `memory`: the
+ * memory build alone, which carries its own demo town.
+ */
+const BACKEND = process.env['E2E_BACKEND'] === 'memory' ? 'memory' : 'local';
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolveReady, reject) => {
     let seen = '';
-    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${seen}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${seen}`)), 60_000);
     const onData = (chunk: Buffer) => {
       seen += chunk.toString();
       if (pattern.test(seen)) {
         clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
         resolveReady();
       }
     };
@@ -32,24 +43,83 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
-    if (child.exitCode !== null) return done();
+    if (child.exitCode !== null || child.signalCode !== null) return done();
     child.once('exit', () => done());
     child.kill('SIGTERM');
     setTimeout(() => child.kill('SIGKILL'), 3000).unref();
   });
 }
 
-/** Serves the built app (the memory build carries its own demo data). */
+/** Keeps a child's output flowing (a full pipe would stall it) and at hand for failures. */
+function drain(child: ChildProcess): void {
+  child.stdout?.resume();
+  child.stderr?.resume();
+}
+
+/**
+ * A freshly seeded local back end in a throw-away data folder, on its own port so a
+ * developer's own server (8787, .data/) is never touched.
+ */
+async function startBackend(appOrigins: string[]) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
+  const tsx = resolve('node_modules/.bin/tsx');
+  const server = spawn(tsx, ['server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(BACKEND_PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ALLOWED_ORIGINS: appOrigins.join(','),
+      // Cheap password hashes: the journeys register several customers.
+      ZALU_SCRYPT_N: '1024',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    await waitForLine(server, /^ready /m, 'local back end');
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  drain(server);
+  return {
+    url: `http://127.0.0.1:${BACKEND_PORT}`,
+    dataDir,
+    stop: async () => {
+      await stopChild(server);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Serves the built app. With the local back end (the default), a fresh one is started
+ * first and the app server forwards /auth and /db to it, so the page talks to its own
+ * origin. `E2E_BACKEND=memory` serves the memory build alone.
+ */
 export async function startStack(): Promise<Stack> {
   if (!existsSync(resolve(APP_DIR, 'index.html'))) {
     throw new Error(`No built app in ${APP_DIR}: run the build first (npm test does).`);
   }
-  const app = spawn(process.execPath, ['scripts/serve-app.mjs', '--dir', APP_DIR, '--port', String(APP_PORT)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  await waitForLine(app, /serving /, 'app server');
+  const baseURL = `http://127.0.0.1:${APP_PORT}`;
+  const backend =
+    BACKEND === 'local' ? await startBackend([baseURL, `http://localhost:${APP_PORT}`]) : undefined;
+  const args = ['scripts/serve-app.mjs', '--dir', APP_DIR, '--port', String(APP_PORT)];
+  if (backend) args.push('--backend', backend.url);
+  const app = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  try {
+    await waitForLine(app, /serving /, 'app server');
+  } catch (err) {
+    await backend?.stop();
+    throw err;
+  }
+  drain(app);
   return {
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
-    stop: () => stopChild(app),
+    baseURL,
+    backend: backend && { url: backend.url, dataDir: backend.dataDir },
+    stop: async () => {
+      await stopChild(app);
+      await backend?.stop();
+    },
   };
 }

@@ -17,7 +17,7 @@ const notAvailable = () => import('../screens/not-available/not-available.page')
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
-  { path: 'dashboard', loadComponent: notAvailable },
+  { path: 'dashboard', loadComponent: () => import('../screens/dashboard/dashboard.page') },
   { path: 'login', loadComponent: () => import('../screens/login/login.page') },
   {
     path: 'registration',
@@ -29,33 +29,33 @@ export const routes: Routes = [
   },
   {
     path: 'business-type/:id/:name',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/business-type/business-type.page'),
   },
   {
     path: 'business-type/:id',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/business-type/business-type.page'),
   },
-  { path: 'store', loadComponent: notAvailable },
-  { path: 'product/:id/:resName', loadComponent: notAvailable },
-  { path: 'product/:id', loadComponent: notAvailable },
-  { path: 'search', loadComponent: notAvailable },
-  { path: 'comments/:id', loadComponent: notAvailable },
-  { path: 'cart', loadComponent: notAvailable },
+  { path: 'store', loadComponent: () => import('../screens/store/store.page') },
+  { path: 'product/:id/:resName', loadComponent: () => import('../screens/product/product.page') },
+  { path: 'product/:id', loadComponent: () => import('../screens/product/product.page') },
+  { path: 'search', loadComponent: () => import('../screens/search/search.page') },
+  { path: 'comments/:id', loadComponent: () => import('../screens/comments/comments.page') },
+  { path: 'cart', loadComponent: () => import('../screens/cart/cart.page') },
   {
     path: 'checkout/:orderDetails',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/checkout/checkout.page'),
   },
-  { path: 'thankyou', loadComponent: notAvailable },
-  { path: 'orders', loadComponent: notAvailable },
+  { path: 'thankyou', loadComponent: () => import('../screens/thankyou/thankyou.page') },
+  { path: 'orders', loadComponent: () => import('../screens/orders/orders.page') },
   {
     path: 'order-track/:orderId',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/order-track/order-track.page'),
   },
   {
     path: 'cancel-order/:orderId/:id',
-    loadComponent: notAvailable,
+    loadComponent: () => import('../screens/cancel-order/cancel-order.page'),
   },
-  { path: 'rating/:orderId', loadComponent: notAvailable },
+  { path: 'rating/:orderId', loadComponent: () => import('../screens/rating/rating.page') },
   { path: 'settings', loadComponent: () => import('../screens/settings/settings.page') },
   {
     path: 'add-address/:mode/:address',

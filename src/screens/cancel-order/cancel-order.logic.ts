@@ -1,0 +1,59 @@
+import { DocumentStore, StoreError } from '../../data/backend/document-store';
+import { OrderStatus } from '../../data/constants';
+
+/** What became of a cancellation. Only `canceled` means the order was changed. */
+export type CancelOutcome =
+  | { kind: 'canceled' }
+  /** The order had moved on (or the back end refused the change): nothing written. */
+  | { kind: 'refused'; status: string }
+  /** No such order, or the store could not be reached: nothing known to be written. */
+  | { kind: 'failed'; error: unknown };
+
+/**
+ * Cancels `orders/{orderId}` only while it is still "pending": reads it first and
+ * writes nothing if the business has moved it on. The read and the write are two
+ * steps, so the business may still confirm in between; the back end's own rule (the
+ * owner may change only "pending" to "canceled") closes that gap and answers
+ * `permission-denied`, reported here as a refusal.
+ */
+export async function cancelPendingOrder(
+  store: DocumentStore,
+  orderId: string,
+  cancelledAt: number,
+): Promise<CancelOutcome> {
+  const path = `orders/${orderId}`;
+  try {
+    const snapshot = await store.get(path);
+    if (!snapshot.exists || !snapshot.data) {
+      return { kind: 'failed', error: new Error(`${path} does not exist`) };
+    }
+    const status = snapshot.data['status'];
+    if (status !== OrderStatus.PENDING) {
+      return { kind: 'refused', status: typeof status === 'string' ? status : '' };
+    }
+    await store.update(path, { status: OrderStatus.CANCELED, createdAt: cancelledAt });
+    return { kind: 'canceled' };
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'permission-denied') {
+      return { kind: 'refused', status: '' };
+    }
+    return { kind: 'failed', error };
+  }
+}
+
+export const CANCEL_REFUSED_CONFIRMED =
+  'No pudimos cancelar el pedido: el comercio ya lo confirmó.';
+export const CANCEL_REFUSED_ALREADY = 'No pudimos cancelar el pedido: ya estaba cancelado.';
+export const CANCEL_FAILED = 'No pudimos cancelar el pedido. Intentá nuevamente en unos instantes.';
+export const CANCEL_UNCONFIRMED =
+  'Todavía no pudimos confirmar la cancelación. Revisá el estado del pedido en unos instantes.';
+
+/** The Spanish sentence for an outcome other than success. */
+export function cancelProblemMessage(
+  outcome: Exclude<CancelOutcome, { kind: 'canceled' }>,
+): string {
+  if (outcome.kind === 'failed') return CANCEL_FAILED;
+  return outcome.status === OrderStatus.CANCELED
+    ? CANCEL_REFUSED_ALREADY
+    : CANCEL_REFUSED_CONFIRMED;
+}

@@ -1,0 +1,490 @@
+import { DecimalPipe } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { addCircle, cartOutline, removeCircle, trashOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { BusinessService } from '../../data/business.service';
+import { toAmount } from '../../data/cart-pricing';
+import { DeviceKey, DeviceKeys } from '../../data/device-keys';
+import { LocalStore } from '../../data/local-store';
+import type { Address } from '../../data/models/address';
+import type { Business } from '../../data/models/business';
+import type { CartLine } from '../../data/models/cart';
+import type { User } from '../../data/models/user';
+import { UserStore } from '../../data/user-store';
+import { KeyboardPort } from '../../platform/keyboard';
+import {
+  GateFailure,
+  buildOrderDetails,
+  calcTotals,
+  checkGate,
+  serializeOrderDetails,
+  toCartLines,
+  toCurrentLocation,
+  withQuantityStep,
+} from './cart.logic';
+
+const LOGO = 'assets/img/logo.png';
+
+/** One cart line as the list shows it. */
+interface CartRow {
+  title: string;
+  pname: string;
+  thumb: string;
+  quantity: number | string;
+  offer: boolean;
+  value: number | string;
+  /** Empty when the size has no offer price: the regular price then shows unstruck. */
+  specialPrice: number | string;
+  extras: { name: string; value: number | string; paid: boolean }[];
+}
+
+/** A selected delivery address; one kept from "currentLocation" may lack an id. */
+type ShippingAddress = Omit<Address, 'id'> & { id: string | null };
+
+interface GateAlert {
+  header: string;
+  message: string;
+  button: string;
+  then?: () => void;
+}
+
+@Component({
+  selector: 'page-cart',
+  templateUrl: './cart.page.html',
+  styleUrl: './cart.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DecimalPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonFooter,
+    IonSkeletonText,
+  ],
+})
+export default class CartPage {
+  private readonly localStore = inject(LocalStore);
+  private readonly userStore = inject(UserStore);
+  private readonly businessService = inject(BusinessService);
+  private readonly keyboardPort = inject(KeyboardPort);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly Cart = signal<CartLine[]>([]);
+  protected readonly restaurantName = signal<string | null>(null);
+  /** Undefined until `business/{rid}` arrives; null when it cannot be read or is missing. */
+  protected readonly restaurant = signal<Business | null | undefined>(undefined);
+  protected readonly addressList = signal<Address[] | undefined>(undefined);
+  protected readonly currentUser = signal<User | null>(null);
+  protected readonly shippingAddressId = signal<string | null>(null);
+  protected readonly shippingAddress = signal<ShippingAddress | null>(null);
+  protected readonly note = signal('');
+  protected readonly deliveryCharge = 0;
+  protected readonly logo = LOGO;
+  /** Undefined until the view is chosen at entering. */
+  protected readonly isCartb = signal<boolean | undefined>(undefined);
+  protected readonly keyboard = signal(false);
+  protected readonly noOfItems = signal<number | null>(null);
+
+  private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge));
+  protected readonly subTotal = computed(() => this.totals().subTotal);
+  protected readonly total = computed(() => this.totals().total);
+  protected readonly GrandTotal = computed(() => this.totals().GrandTotal);
+  protected readonly rows = computed(() => this.Cart().map(toRow));
+  protected readonly showFooter = computed(() => this.Cart().length > 0 && !this.keyboard());
+
+  private rid: string | null = null;
+  private businessSub?: Subscription;
+  private addressSub?: Subscription;
+  private keyboardSubs: Subscription[] = [];
+  private gateRunning = false;
+
+  constructor() {
+    addIcons({ cartOutline, addCircle, removeCircle, trashOutline });
+    void this.getUser();
+    this.destroyRef.onDestroy(() => {
+      this.businessSub?.unsubscribe();
+      this.addressSub?.unsubscribe();
+      this.stopKeyboard();
+    });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    await this.enter();
+  }
+
+  ionViewDidEnter(): void {
+    this.followKeyboard();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopKeyboard();
+    this.businessSub?.unsubscribe();
+  }
+
+  /** The signed-in customer and their address list, followed for the screen's life. */
+  async getUser(): Promise<void> {
+    const uid = await this.readKey(DeviceKeys.UID);
+    if (typeof uid !== 'string' || uid === '') {
+      this.addressList.set([]);
+      return;
+    }
+    this.userStore.userChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (user) => {
+        this.currentUser.set(user);
+        this.addressSub?.unsubscribe();
+        this.addressSub = undefined;
+        if (user) this.followAddresses();
+      },
+      error: (err: unknown) => console.error('Cart: following the user failed', err),
+    });
+  }
+
+  /** Follows `business/{rid}`; its open-now flag is decided at each delivery. */
+  getBusinessInfo(): void {
+    this.businessSub?.unsubscribe();
+    this.restaurant.set(undefined);
+    const rid = this.rid;
+    if (!rid) {
+      this.restaurant.set(null);
+      return;
+    }
+    this.businessSub = this.businessService.doc$(rid).subscribe({
+      next: (business) => {
+        this.restaurant.set(business);
+        this.calcTotal();
+      },
+      error: (err: unknown) => {
+        console.error(`Cart: following business/${rid} failed`, err);
+        this.restaurant.set(null);
+      },
+    });
+  }
+
+  /**
+   * Looks the selected address up again in the customer's list (writing a found one to
+   * "currentLocation"). The money totals follow the lines by themselves.
+   */
+  calcTotal(): void {
+    const list = this.addressList();
+    const id = this.shippingAddressId();
+    const found = list?.find((address) => address.id === id) ?? null;
+    this.shippingAddress.set(found);
+    if (found) {
+      this.localStore
+        .set(DeviceKeys.CURRENT_LOCATION, found)
+        .catch((err: unknown) => console.error('Cart: writing "currentLocation" failed', err));
+    }
+  }
+
+  /** "+": up to the cart's bound of 20. */
+  add(index: number): void {
+    this.stepQuantity(index, 1);
+  }
+
+  /** "-": down to 1. */
+  remove(index: number): void {
+    this.stepQuantity(index, -1);
+  }
+
+  /** The trash icon: the line goes at once, without asking. */
+  deleteItem(index: number): void {
+    const lines = this.Cart().filter((_, i) => i !== index);
+    if (lines.length === this.Cart().length) return;
+    this.Cart.set(lines);
+    this.calcTotal();
+    if (lines.length === 0) {
+      this.localStore
+        .remove(DeviceKeys.CART)
+        .catch((err: unknown) => console.error('Cart: removing "Cart" failed', err));
+      this.noOfItems.set(null);
+    } else {
+      this.writeCart(lines);
+      this.noOfItems.update((count) => (count ?? lines.length + 1) - 1);
+    }
+  }
+
+  /** The view shown until the next entry: the cart when "Cart" holds a line. */
+  async isCart(): Promise<boolean> {
+    try {
+      return toCartLines(await this.localStore.get(DeviceKeys.CART)).length > 0;
+    } catch (err) {
+      console.error('Cart: reading "Cart" failed', err);
+      return false;
+    }
+  }
+
+  /** "Añadir Items": a fresh start at the current store, or at home without one. */
+  async gotoHome(): Promise<void> {
+    try {
+      await this.localStore.remove(DeviceKeys.CART);
+    } catch (err) {
+      console.error('Cart: removing "Cart" failed', err);
+    }
+    const rid = await this.readKey(DeviceKeys.RID);
+    await this.nav.navigateForward(typeof rid === 'string' && rid !== '' ? '/store' : '/dashboard');
+  }
+
+  /** "Agregar más". */
+  goCommerce(): Promise<boolean> {
+    return this.nav.navigateForward('/store');
+  }
+
+  /** "Pagar": the first failing check shows its alert; otherwise the checkout opens. */
+  async checkout(): Promise<void> {
+    if (this.gateRunning) return;
+    this.gateRunning = true;
+    try {
+      const uid = await this.readKey(DeviceKeys.UID);
+      const business = this.restaurant();
+      const failure = checkGate({
+        uid,
+        business,
+        GrandTotal: this.GrandTotal(),
+        shippingAddress: this.shippingAddress(),
+      });
+      if (failure) {
+        await this.showGateAlert(this.gateAlert(failure, business));
+        return;
+      }
+      const address = this.shippingAddress();
+      if (!business || !address) return;
+      const stored = await this.readKey(DeviceKeys.CART);
+      const cart = Array.isArray(stored) ? toCartLines(stored) : this.Cart();
+      const details = buildOrderDetails({
+        totals: this.totals(),
+        restaurantName: this.restaurantName(),
+        business,
+        note: this.note(),
+        deliveryCharge: this.deliveryCharge,
+        cart,
+        shippingAddress: address as Address,
+      });
+      await this.nav.navigateForward(['/checkout', serializeOrderDetails(details)]);
+    } finally {
+      this.gateRunning = false;
+    }
+  }
+
+  protected pickAddress(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    this.shippingAddressId.set(typeof value === 'string' ? value : null);
+    this.calcTotal();
+  }
+
+  protected changeNote(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.note.set(value ?? '');
+  }
+
+  /** A picture that fails to load gives way to the dimmed logo, as a line without one. */
+  protected showLogoInstead(event: Event): void {
+    const img = event.target as HTMLImageElement | null;
+    if (!img || img.classList.contains('no-picture')) return;
+    img.classList.add('no-picture');
+    img.src = LOGO;
+  }
+
+  protected openAddressList(): Promise<boolean> {
+    return this.nav.navigateForward('/address-list');
+  }
+
+  private async enter(): Promise<void> {
+    const rid = await this.readKey(DeviceKeys.RID);
+    this.rid = typeof rid === 'string' && rid !== '' ? rid : null;
+    const name = await this.readKey(DeviceKeys.RESTAURANT_NAME);
+    this.restaurantName.set(typeof name === 'string' && name !== '' ? name : null);
+
+    this.isCartb.set(await this.isCart());
+    const stored = await this.readKey(DeviceKeys.CART);
+    if (stored !== null) this.Cart.set(toCartLines(stored));
+
+    this.getBusinessInfo();
+    this.calcTotal();
+    await this.readCurrentLocation();
+    this.noOfItems.set(this.Cart().length);
+  }
+
+  private async readCurrentLocation(): Promise<void> {
+    try {
+      const location = toCurrentLocation(await this.localStore.get(DeviceKeys.CURRENT_LOCATION));
+      this.shippingAddress.set(location);
+      this.shippingAddressId.set(location?.id ?? null);
+    } catch (err) {
+      console.error('Cart: reading "currentLocation" failed', err);
+      this.shippingAddress.set(null);
+      this.shippingAddressId.set(null);
+    }
+    // The list may have come first; a stored address must still be one of the customer's.
+    if (this.addressList() !== undefined) this.calcTotal();
+  }
+
+  private followAddresses(): void {
+    this.addressSub = this.userStore.getAddresses().subscribe({
+      next: (list) => {
+        this.addressList.set(list as Address[]);
+        this.calcTotal();
+      },
+      error: (err: unknown) => {
+        console.error('Cart: following the address list failed', err);
+        this.addressList.set([]);
+        this.calcTotal();
+      },
+    });
+  }
+
+  private stepQuantity(index: number, step: 1 | -1): void {
+    const lines = withQuantityStep(this.Cart(), index, step);
+    if (!lines) return;
+    this.Cart.set(lines);
+    this.writeCart(lines);
+    this.calcTotal();
+  }
+
+  private writeCart(lines: CartLine[]): void {
+    this.localStore
+      .set(DeviceKeys.CART, lines)
+      .catch((err: unknown) => console.error('Cart: writing "Cart" failed', err));
+  }
+
+  private followKeyboard(): void {
+    this.stopKeyboard();
+    const fail = (err: unknown) => console.error('Cart: keyboard events failed', err);
+    this.keyboardSubs = [
+      this.keyboardPort.show$.subscribe({ next: () => this.keyboard.set(true), error: fail }),
+      this.keyboardPort.hide$.subscribe({ next: () => this.keyboard.set(false), error: fail }),
+    ];
+  }
+
+  private stopKeyboard(): void {
+    for (const sub of this.keyboardSubs) sub.unsubscribe();
+    this.keyboardSubs = [];
+    this.keyboard.set(false);
+  }
+
+  private gateAlert(failure: GateFailure, business: Business | null | undefined): GateAlert {
+    switch (failure) {
+      case 'signIn':
+        return {
+          header: '¡Lo sentimos!',
+          message: '¡Primero tenés que iniciar sesión!',
+          button: 'Iniciar Sesión',
+          then: () => void this.nav.navigateForward('/login'),
+        };
+      case 'businessUnavailable':
+        return {
+          header: '¡Lo sentimos!',
+          message: 'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
+          button: 'Ok',
+        };
+      case 'closed':
+        return {
+          header: 'Comercio cerrado',
+          message:
+            'El comercio está cerrado. Consulta los horarios disponibles de la tienda e intenta gestionar tu compra en otro momento.',
+          button: 'Ok',
+        };
+      case 'minimum':
+        return {
+          header: 'Monto mínimo',
+          message: `El comercio solo acepta pedidos con montos superiores a $${business?.minimumAmount ?? ''}`,
+          button: 'Ok',
+        };
+      case 'address':
+        return {
+          header: '¡Lo sentimos!',
+          message: '¡Primero seleccioná tu dirección!',
+          button: 'Aceptar',
+        };
+    }
+  }
+
+  private async showGateAlert(gate: GateAlert): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: gate.header,
+      message: gate.message,
+      buttons: [{ text: gate.button, handler: gate.then }],
+    });
+    await alert.present();
+  }
+
+  private async readKey(key: DeviceKey): Promise<unknown> {
+    try {
+      return await this.localStore.get(key);
+    } catch (err) {
+      console.error(`Cart: reading "${key}" failed`, err);
+      return null;
+    }
+  }
+}
+
+function toRow(line: CartLine): CartRow {
+  const item = line.item;
+  const price = item.price ?? {};
+  const special = price.specialPrice;
+  const hasSpecial = special !== undefined && special !== null && special !== '';
+  const extras = Array.isArray(item.extraOptions) ? item.extraOptions : [];
+  return {
+    title: typeof item.title === 'string' ? item.title : '',
+    pname: typeof price.pname === 'string' ? price.pname : '',
+    thumb: typeof item.thumb === 'string' ? item.thumb : '',
+    quantity:
+      typeof item.itemQunatity === 'number' || typeof item.itemQunatity === 'string'
+        ? item.itemQunatity
+        : '',
+    offer: item.offer === true,
+    value: shown(price.value),
+    specialPrice: hasSpecial ? shown(special) : '',
+    extras: extras.map((extra) => ({
+      name: typeof extra?.name === 'string' ? extra.name : '',
+      value: shown(extra?.value),
+      paid: toAmount(extra?.value) > 0,
+    })),
+  };
+}
+
+/** Prices show as stored; anything else shows nothing. */
+function shown(value: unknown): number | string {
+  return typeof value === 'number' || typeof value === 'string' ? value : '';
+}

@@ -1,0 +1,150 @@
+import { OrderStatus, PaymentStatus, PaymentType } from '../../data/constants';
+import type { Address } from '../../data/models/address';
+import type { CartLine } from '../../data/models/cart';
+import type { Order, OrderDetails, UserDetails } from '../../data/models/order';
+
+/** One row of the payment list: the label shown, the stored value, a picture or "". */
+export interface PaymentOption {
+  type: string;
+  value: string;
+  logo: string;
+}
+
+export const CASH_OPTION: PaymentOption = { type: 'Efectivo', value: PaymentType.CASH, logo: '' };
+export const POS_OPTION: PaymentOption = {
+  type: 'POS (débito / crédito)',
+  value: PaymentType.POS,
+  logo: '',
+};
+
+/** Cash always, first; card on delivery only where the business takes it. */
+export function paymentOptions(
+  business: { enablePos?: unknown } | null | undefined,
+): PaymentOption[] {
+  return business?.enablePos === true ? [CASH_OPTION, POS_OPTION] : [CASH_OPTION];
+}
+
+export const STATUS_READING_TITLE = 'Tu orden ha sido aceptada. Vas a ser notificado aquí';
+
+/** The order number shown to people: 10000 to 99999, drawn anew on every attempt. */
+export function drawOrderId(random: () => number = Math.random): number {
+  const r = random();
+  // Guards a generator that returns 1 (or more), which would give 100000.
+  const unit = r >= 0 && r < 1 ? r : 0;
+  return Math.floor(90000 * unit) + 10000;
+}
+
+/** The order number written in 20 characters, zeros on the left. */
+export function nroInvoice(orderId: number): string {
+  return String(orderId).padStart(20, '0');
+}
+
+/**
+ * The amount typed in the cash prompt: an empty text is 0, anything that is not a
+ * finite number is undefined.
+ */
+export function parseAmount(text: unknown): number | undefined {
+  const trimmed =
+    typeof text === 'number' ? String(text) : typeof text === 'string' ? text.trim() : '';
+  if (trimmed === '') return 0;
+  const amount = Number(trimmed);
+  return Number.isFinite(amount) ? amount : undefined;
+}
+
+/** The amount the customer will hand over, when it covers the total (equal is enough). */
+export function acceptedAmount(text: unknown, grandTotal: unknown): number | undefined {
+  const amount = parseAmount(text);
+  const total = Number(grandTotal);
+  if (amount === undefined || !Number.isFinite(total)) return undefined;
+  return amount >= total ? amount : undefined;
+}
+
+const DETAIL_FIELDS = [
+  'grandTotal',
+  'subTotal',
+  'tax',
+  'restaurantName',
+  'restaurantImage',
+  'note',
+  'deliveryCharge',
+  'cart',
+  'shippingAddress',
+] as const satisfies readonly (keyof OrderDetails)[];
+
+/**
+ * Reads the route parameter back. Only the cart's nine fields are kept, in their
+ * order; undefined when the text is missing or not a JSON record.
+ */
+export function parseOrderDetails(text: unknown): Partial<OrderDetails> | undefined {
+  if (typeof text !== 'string' || text === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const source = parsed as Record<string, unknown>;
+  const details: Record<string, unknown> = {};
+  for (const field of DETAIL_FIELDS) {
+    if (field in source && source[field] !== undefined) details[field] = source[field];
+  }
+  return details as Partial<OrderDetails>;
+}
+
+/** The profile allows ordering only with an email and a phone number to reach the customer. */
+export function isProfileComplete(profile: Record<string, unknown> | null | undefined): boolean {
+  return nonEmptyText(profile?.['email']) && nonEmptyText(profile?.['mobileNo']);
+}
+
+export interface OrderFacts {
+  paymentType: string;
+  orderId: number;
+  profile: Record<string, unknown>;
+  uid: string;
+  createdAt: number;
+  statusTime: number;
+  restId: string | null;
+  amountPayment?: number;
+}
+
+/** The `orders` document, fields in their stored order; absent values are left out. */
+export function buildOrder(details: Partial<OrderDetails>, facts: OrderFacts): Order {
+  const userDetails: UserDetails = {
+    email: textOrUndefined(facts.profile['email']),
+    name: textOrUndefined(facts.profile['name']),
+    mobileNo: textOrUndefined(facts.profile['mobileNo']),
+    userid: facts.uid,
+  };
+  const order = {
+    ...details,
+    cart: (details.cart ?? []) as CartLine[],
+    shippingAddress: details.shippingAddress as Address,
+    paymentType: facts.paymentType,
+    orderId: facts.orderId,
+    userDetails,
+    userId: facts.uid,
+    createdAt: facts.createdAt,
+    status: OrderStatus.PENDING,
+    restId: facts.restId as string,
+    read: false,
+    paymentStatus: PaymentStatus.PENDING,
+    statusReading: [{ title: STATUS_READING_TITLE, time: facts.statusTime }],
+    nroInvoice: nroInvoice(facts.orderId),
+    amountPayment: facts.amountPayment,
+  } as Order;
+  return withoutUndefined(order);
+}
+
+/** A JSON-shaped copy with undefined entries dropped: the store takes no undefined. */
+export function withoutUndefined<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+function textOrUndefined(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}

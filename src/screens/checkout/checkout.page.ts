@@ -1,0 +1,394 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { locationOutline } from 'ionicons/icons';
+import { firstValueFrom, take } from 'rxjs';
+import { DocumentData, DocumentStore } from '../../data/backend/document-store';
+import { BusinessService } from '../../data/business.service';
+import { Clock } from '../../data/clock';
+import { PaymentType } from '../../data/constants';
+import { DeviceKeys } from '../../data/device-keys';
+import { LocalStore } from '../../data/local-store';
+import type { Order, OrderDetails } from '../../data/models/order';
+import type { User } from '../../data/models/user';
+import { UserDocumentService } from '../../data/user-document.service';
+import { UserStore } from '../../data/user-store';
+import { DialogService } from '../../shared/dialog.service';
+import {
+  CASH_OPTION,
+  PaymentOption,
+  acceptedAmount,
+  buildOrder,
+  drawOrderId,
+  isProfileComplete,
+  parseOrderDetails,
+  paymentOptions,
+} from './checkout.logic';
+
+/** Longest wait for the store before the customer is told the order did not go out. */
+export const ORDER_WRITE_TIMEOUT_MS = 15_000;
+/** Longest wait for the profile read that starts "Pagar". */
+export const PROFILE_READ_TIMEOUT_MS = 15_000;
+
+export const ORDER_NOT_SENT =
+  'No pudimos enviar tu pedido. Revisá tu conexión e intentá nuevamente.';
+export const ORDER_STILL_SENDING = 'Tu pedido se está enviando. Esperá unos instantes.';
+const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
+
+class TimeoutError extends Error {
+  constructor(what: string) {
+    super(`${what} timed out`);
+    this.name = 'TimeoutError';
+  }
+}
+
+type Profile = Record<string, unknown>;
+
+@Component({
+  selector: 'page-checkout',
+  templateUrl: './checkout.page.html',
+  styleUrl: './checkout.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonRadioGroup,
+    IonRadio,
+    IonFooter,
+  ],
+})
+export default class CheckoutPage {
+  private readonly route = inject(ActivatedRoute);
+  private readonly localStore = inject(LocalStore);
+  private readonly businessService = inject(BusinessService);
+  private readonly userStore = inject(UserStore);
+  private readonly users = inject(UserDocumentService);
+  private readonly store = inject(DocumentStore);
+  private readonly clock = inject(Clock);
+  private readonly dialogs = inject(DialogService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The order being built: the cart's fields first, the rest filled at "Pagar". */
+  protected readonly order = signal<Partial<Order> | undefined>(undefined);
+  protected readonly paymentType = signal<string | undefined>(undefined);
+  protected readonly paymentList = signal<PaymentOption[]>([CASH_OPTION]);
+  protected readonly currentUser = signal<User | null>(null);
+
+  protected readonly grandTotal = computed(() => Number(this.order()?.grandTotal ?? 0));
+  protected readonly hasTotal = computed(() => this.grandTotal() > 0);
+  protected readonly shippingAddress = computed(() => this.order()?.shippingAddress);
+
+  private restId: string | null = null;
+  private uid?: string;
+  /** Whether this screen is the one shown; profile checks wait for it. */
+  private shown = true;
+  private checkSkipped = false;
+  private profileAlertOpen = false;
+  private paying = false;
+  /** The add in flight, which may still finish after the customer was told it failed. */
+  private pendingWrite?: Promise<unknown>;
+  private placed = false;
+  private destroyed = false;
+  /** The cart's record as it arrived: each "Pagar" builds the order afresh from it. */
+  private orderDetails?: Partial<OrderDetails>;
+
+  constructor() {
+    addIcons({ locationOutline });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    void this.enter();
+  }
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    if (this.checkSkipped && this.uid) {
+      this.checkSkipped = false;
+      void this.checkProfile(this.uid);
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+  }
+
+  /** The payment list: cash alone, with POS added when the business takes cards. */
+  getBussinessInfo(): void {
+    const rid = this.restId;
+    if (!rid) return;
+    this.businessService
+      .doc$(rid)
+      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (business) => this.paymentList.set(paymentOptions(business)),
+        error: (err: unknown) => {
+          console.error(`Checkout: reading business/${rid} failed`, err);
+          this.paymentList.set([CASH_OPTION]);
+        },
+      });
+  }
+
+  choosePaymentType(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail?.value;
+    if (typeof value !== 'string') return;
+    this.paymentType.set(value);
+    this.order.update((order) => order && { ...order, paymentType: value });
+  }
+
+  /** "Pagar". */
+  async onCheckOut(): Promise<void> {
+    const uid = this.uid;
+    const details = this.orderDetails;
+    const paymentType = this.paymentType();
+    if (!uid || !details || !paymentType || this.paying) return;
+    if (this.pendingWrite) {
+      await this.dialogs.showError(ORDER_STILL_SENDING);
+      return;
+    }
+    this.paying = true;
+    try {
+      let profile: Profile | null;
+      try {
+        profile = await within(this.readProfile(uid), PROFILE_READ_TIMEOUT_MS, 'profile read');
+      } catch (err) {
+        console.error(`Checkout: reading users/${uid} failed`, err);
+        await this.dialogs.showError(ORDER_NOT_SENT);
+        return;
+      }
+      if (!isProfileComplete(profile)) {
+        await this.showIncompleteProfile();
+        return;
+      }
+      const createdAt = this.clock.now().getTime();
+      this.order.set(
+        buildOrder(details, {
+          paymentType,
+          orderId: drawOrderId(),
+          profile: profile ?? {},
+          uid,
+          createdAt,
+          statusTime: this.clock.now().getTime(),
+          restId: this.restId,
+        }),
+      );
+      if (paymentType === PaymentType.POS) await this.paymentPos();
+      else await this.confirmPaymentCash();
+    } finally {
+      this.paying = false;
+    }
+  }
+
+  /** The amount the customer will hand over; it has to cover the total. */
+  async confirmPaymentCash(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Monto',
+      message: 'Por favor ingresa el monto con el que vas a abonar.',
+      inputs: [{ name: 'amount', type: 'number', placeholder: 'Monto' }],
+      buttons: [
+        { text: 'CANCELAR', role: 'cancel' },
+        {
+          text: 'CONFIRMAR',
+          handler: (data: { amount?: unknown } | undefined) => {
+            const amount = acceptedAmount(data?.amount, this.order()?.grandTotal);
+            if (amount === undefined) {
+              void this.dialogs.showError(AMOUNT_TOO_LOW);
+              return false;
+            }
+            this.order.update((order) => order && { ...order, amountPayment: amount });
+            void this.paymentCash();
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  paymentCash(): Promise<void> {
+    return this.writeOrder();
+  }
+
+  paymentPos(): Promise<void> {
+    return this.writeOrder();
+  }
+
+  protected goToCart(): Promise<boolean> {
+    return this.nav.navigateBack('/cart');
+  }
+
+  private async enter(): Promise<void> {
+    const text = await firstValueFrom(this.route.paramMap.pipe(take(1))).then(
+      (params) => params.get('orderDetails'),
+      () => null,
+    );
+    try {
+      const rid = await this.localStore.get(DeviceKeys.RID);
+      this.restId = typeof rid === 'string' && rid !== '' ? rid : null;
+    } catch (err) {
+      console.error('Checkout: reading "rid" failed', err);
+    }
+    this.getBussinessInfo();
+
+    const details = parseOrderDetails(text);
+    if (!details) {
+      console.error('Checkout: the order details are missing or unreadable');
+      return;
+    }
+    this.orderDetails = details;
+    this.order.set(details);
+    this.paymentType.set(PaymentType.CASH);
+
+    this.userStore.userChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: (user) => {
+        if (!user) return;
+        this.currentUser.set(user);
+        this.order.update((order) => order && { ...order, paymentType: this.paymentType() });
+        this.uid = user.uid;
+        if (this.shown) void this.checkProfile(user.uid);
+        else this.checkSkipped = true;
+      },
+      error: (err: unknown) => console.error('Checkout: following the user failed', err),
+    });
+  }
+
+  /** Entry and every profile change: an incomplete profile is sent to the settings. */
+  private async checkProfile(uid: string): Promise<void> {
+    try {
+      const profile = await this.readProfile(uid);
+      if (!isProfileComplete(profile)) await this.showIncompleteProfile();
+    } catch (err) {
+      console.error(`Checkout: reading users/${uid} failed`, err);
+    }
+  }
+
+  private async readProfile(uid: string): Promise<Profile | null> {
+    const doc = await firstValueFrom(this.users.doc$(uid));
+    // A missing profile arrives as its id alone.
+    return Object.keys(doc).some((key) => key !== 'id') ? doc : null;
+  }
+
+  private async showIncompleteProfile(): Promise<void> {
+    // One alert at a time: profile deliveries can come close together.
+    if (this.profileAlertOpen || this.placed) return;
+    this.profileAlertOpen = true;
+    try {
+      const alert = await this.alertCtrl.create({
+        header: 'Perfil incompleto',
+        message: 'Por favor, ingresa tu número de teléfono en tu perfil antes realizar el pedido.',
+        buttons: ['Ok'],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    } finally {
+      this.profileAlertOpen = false;
+    }
+    await this.nav.navigateForward('/settings');
+  }
+
+  /**
+   * Adds the order behind a "Cargando.." overlay. The overlay never stays for ever: after
+   * `ORDER_WRITE_TIMEOUT_MS` the customer is told the order was not sent. An add that
+   * still succeeds after that is the order they placed, so it leads on as usual.
+   */
+  private async writeOrder(): Promise<void> {
+    const order = this.order();
+    if (!order) return;
+    const loading = await this.loadingCtrl.create({ message: 'Cargando..' });
+    const shown = loading.present().catch((err: unknown) => {
+      console.error('Checkout: showing the overlay failed', err);
+    });
+    const close = async () => {
+      await shown;
+      await loading.dismiss().catch(() => undefined);
+    };
+
+    const write = this.store.add('orders', order as unknown as DocumentData);
+    this.pendingWrite = write;
+    const settled = () => {
+      if (this.pendingWrite === write) this.pendingWrite = undefined;
+    };
+    write.then(settled, settled);
+
+    try {
+      await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+    } catch (err) {
+      console.error('Checkout: adding the order failed', err);
+      await close();
+      if (err instanceof TimeoutError) {
+        write.then(
+          () => void this.orderPlaced(),
+          (late: unknown) => console.error('Checkout: the order add failed late', late),
+        );
+      }
+      await this.dialogs.showError(ORDER_NOT_SENT);
+      return;
+    }
+    await close();
+    await this.orderPlaced();
+  }
+
+  private async orderPlaced(): Promise<void> {
+    if (this.placed || this.destroyed) return;
+    this.placed = true;
+    try {
+      await this.localStore.remove(DeviceKeys.RESTAURANT_NAME);
+    } catch (err) {
+      console.error('Checkout: removing "restaurantName" failed', err);
+    }
+    await this.nav.navigateRoot('/thankyou');
+  }
+}
+
+/** The promise's outcome, or a failure once `ms` have passed without one. */
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError(what)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}

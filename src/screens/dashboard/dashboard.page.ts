@@ -1,0 +1,348 @@
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { caretDown, locationOutline, searchOutline } from 'ionicons/icons';
+import { take } from 'rxjs';
+import type { SwiperContainer } from 'swiper/element';
+import { APP_CONFIG } from '../../app/app-config';
+import { BannerService } from '../../data/banner.service';
+import { BusinessRecord, BusinessService } from '../../data/business.service';
+import { BusinessTypeService } from '../../data/business-type.service';
+import type { QueryBuilder } from '../../data/collection.service';
+import { BusinessStatus, PopupStatus } from '../../data/constants';
+import type { DocumentWithId } from '../../data/backend/document-store';
+import { DeviceKeys } from '../../data/device-keys';
+import { LocalStore } from '../../data/local-store';
+import type { CurrentLocation } from '../../data/models/address';
+import type { Banner, Popup, Tile } from '../../data/models/business';
+import { PlaceCategoryService } from '../../data/place-category.service';
+import { PopupService } from '../../data/popup.service';
+import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
+import { DialogService } from '../../shared/dialog.service';
+import { PopupView } from '../../shared/popup-view/popup-view';
+import { NewsEntry } from '../../shared/news-entry/news-entry';
+
+/** After a banner delivery, the slides are drawn before sliding starts. */
+export const AUTOPLAY_RESTART_MS = 500;
+/** The super store button's page is fetched once the home screen has settled. */
+const PRELOAD_STORE_MS = 1000;
+/** The announcement waits until the customer has had a look at the home screen. */
+export const POPUP_CHECK_MS = 5000;
+
+/**
+ * The first screen: banners, the super store, the kinds of business and the places
+ * guide's categories; at most one unseen announcement each time it is created.
+ */
+@Component({
+  selector: 'page-entry',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSkeletonText,
+    NewsEntry,
+  ],
+  templateUrl: './dashboard.page.html',
+  styleUrl: './dashboard.page.scss',
+})
+export default class HomeScreen {
+  private readonly bannerService = inject(BannerService);
+  private readonly businessTypeService = inject(BusinessTypeService);
+  private readonly placeCategoryService = inject(PlaceCategoryService);
+  private readonly businessService = inject(BusinessService);
+  private readonly popupService = inject(PopupService);
+  private readonly localStore = inject(LocalStore);
+  private readonly dialogs = inject(DialogService);
+  private readonly entry = inject(BusinessEntry);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly config = inject(APP_CONFIG);
+  private readonly destroyRef = inject(DestroyRef);
+
+  protected readonly banners = signal<Banner[] | undefined>(undefined);
+  protected readonly businessTypes = signal<Tile[] | undefined>(undefined);
+  protected readonly categoriesPlaces = signal<Tile[] | undefined>(undefined);
+  protected readonly superStore = signal<BusinessRecord | null>(null);
+  protected readonly currentLocation = signal<CurrentLocation>(null);
+  /** Looping slides with page dots; sliding carries on after the customer swipes. */
+  protected readonly slideOpts = {
+    loop: true,
+    pagination: { clickable: true },
+    autoplay: { disableOnInteraction: false },
+    slidesPerView: 1,
+  };
+  protected readonly tilePlaceholders = Array.from({ length: 9 }, (_, i) => i);
+
+  private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private shown = false;
+  private destroyed = false;
+  /** Swiper is fetched with the first banners, so the tiles don't wait for it. */
+  private slider$?: Promise<typeof import('./slider')>;
+
+  constructor() {
+    addIcons({ searchOutline, locationOutline, caretDown });
+    this.startReads();
+    this.later(POPUP_CHECK_MS, () => void this.checkPopups());
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.readCurrentLocation();
+  }
+
+  ionViewDidEnter(): void {
+    this.shown = true;
+    if (this.banners() !== undefined) void this.startAutoplay();
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.slider()?.nativeElement.swiper?.autoplay?.stop();
+  }
+
+  protected goSuperStore(): void {
+    const store = this.superStore();
+    if (!store) return;
+    this.entry.enter(store.id).catch((err: unknown) => {
+      console.error('Home: opening the super store failed', err);
+    });
+  }
+
+  /** A business type opens for a signed-in customer with a delivery address. */
+  protected async goCategory(type: Tile): Promise<void> {
+    const uid = await this.localStore.get(DeviceKeys.UID).catch(() => null);
+    const location = await this.localStore
+      .get<CurrentLocation>(DeviceKeys.CURRENT_LOCATION)
+      .catch(() => null);
+    const address: unknown = location?.address;
+    if (typeof address === 'string' && address !== '') {
+      await this.nav.navigateForward(withTitle('business-type', type));
+    } else if (uid !== null && uid !== '') {
+      await this.dialogs.showError('Debe ingresar su dirección de envío para poder continuar');
+      await this.nav.navigateForward(['location-changer']);
+    } else {
+      await this.dialogs.showError('Debes ingresar con tu cuenta para poder continuar');
+      await this.nav.navigateForward(['login']);
+    }
+  }
+
+  protected goCategoryPlace(category: Tile): void {
+    void this.nav.navigateForward(withTitle('category-place', category));
+  }
+
+  protected goToLocationChangerPage(): void {
+    void this.nav.navigateForward(['location-changer']);
+  }
+
+  protected goSearch(): void {
+    void this.nav.navigateForward(['search']);
+  }
+
+  private startReads(): void {
+    const byOrder = (q: QueryBuilder) => q.orderBy('order', 'asc');
+    this.bannerService
+      .collection$(byOrder)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (docs) => {
+          this.banners.set(docs.map(toBanner));
+          this.later(AUTOPLAY_RESTART_MS, () => void this.startAutoplay());
+        },
+        error: (err: unknown) => {
+          console.error('Home: reading banners failed', err);
+          this.banners.set([]);
+        },
+      });
+    this.businessTypeService
+      .collection$(byOrder)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (docs) => this.businessTypes.set(docs.map(toTile)),
+        error: (err: unknown) => {
+          console.error('Home: reading business types failed', err);
+          this.businessTypes.set([]);
+        },
+      });
+    this.placeCategoryService
+      .collection$(byOrder)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (docs) => this.categoriesPlaces.set(docs.map(toTile)),
+        error: (err: unknown) => {
+          console.error('Home: reading place categories failed', err);
+          this.categoriesPlaces.set([]);
+        },
+      });
+    this.businessService
+      .doc$(this.config.superStoreId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (store) => {
+          const offered = store.status === BusinessStatus.ENABLED && store.isOpen;
+          this.superStore.set(offered ? store : null);
+          if (offered) this.later(PRELOAD_STORE_MS, preloadStorePage);
+        },
+        error: (err: unknown) => {
+          console.warn('Home: the super store is not available', err);
+          this.superStore.set(null);
+        },
+      });
+  }
+
+  private async readCurrentLocation(): Promise<void> {
+    try {
+      const location = await this.localStore.get<CurrentLocation>(DeviceKeys.CURRENT_LOCATION);
+      if (location !== null && typeof location === 'object') this.currentLocation.set(location);
+    } catch (err) {
+      console.error('Home: reading "currentLocation" failed', err);
+    }
+  }
+
+  /** Shows the first enabled announcement this device hasn't shown yet, if any. */
+  private async checkPopups(): Promise<void> {
+    try {
+      const docs = await new Promise<DocumentWithId[]>((resolve, reject) => {
+        this.popupService
+          .collection$((q) => q.where('status', '==', PopupStatus.ENABLED))
+          .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+          .subscribe({ next: resolve, error: reject, complete: () => resolve([]) });
+      });
+      if (docs.length === 0) return;
+      const stored = await this.localStore.get<unknown>(DeviceKeys.POPUPS_VIEWED);
+      const viewed = Array.isArray(stored) ? stored.filter(isViewedEntry) : [];
+      const unseen = docs.map(toPopup).find((popup) => !viewed.some((v) => v.id === popup.id));
+      if (!unseen) return;
+      const modal = await this.modals.create({
+        component: PopupView,
+        componentProps: { popup: unseen },
+        cssClass: 'popup-view-modal',
+      });
+      // Slightly smaller than the screen, so it reads as an announcement over the home screen.
+      modal.style.setProperty('--width', 'calc(100% - 40px)');
+      modal.style.setProperty('--height', 'calc(100% - 150px)');
+      modal.style.setProperty('--border-radius', '12px');
+      await modal.present();
+      await modal.onDidDismiss();
+      await this.localStore.set(DeviceKeys.POPUPS_VIEWED, [...viewed, { id: unseen.id }]);
+    } catch (err) {
+      console.error('Home: the pop-up check failed', err);
+    }
+  }
+
+  /** (Re)starts automatic sliding; the slider is set up on its first use. */
+  private async startAutoplay(): Promise<void> {
+    try {
+      this.slider$ ??= import('./slider');
+      const { registerSlider, SLIDER_MODULES, SLIDER_STYLES } = await this.slider$;
+      registerSlider();
+      const element = this.slider()?.nativeElement;
+      if (!element || this.destroyed) return;
+      customElements.upgrade(element);
+      const count = this.banners()?.length ?? 0;
+      const swiper = element.swiper;
+      if (swiper?.initialized && swiper.slides.length !== count) swiper.destroy(false, false);
+      if (!element.swiper?.initialized) {
+        Object.assign(element, {
+          ...this.slideOpts,
+          modules: SLIDER_MODULES,
+          loop: count >= 3,
+          rewind: count > 1 && count < 3,
+          injectStyles: [SLIDER_STYLES],
+        });
+        element.initialize();
+      } else {
+        element.swiper.update();
+      }
+      if (this.shown || !this.isHidden(element)) element.swiper?.autoplay?.start();
+    } catch (err) {
+      console.error('Home: the banner slider failed', err);
+    }
+  }
+
+  private isHidden(element: HTMLElement): boolean {
+    return element.closest('.ion-page-hidden') !== null;
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+/** The route with the tile's id and title; a tile without a title opens the shorter route. */
+function withTitle(route: string, tile: Tile): string[] {
+  return tile.title ? [route, tile.id, tile.title] : [route, tile.id];
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function order(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+function toTile(doc: DocumentWithId): Tile {
+  return {
+    id: doc.id,
+    title: text(doc['title']),
+    thumb: text(doc['thumb']),
+    order: order(doc['order']),
+  };
+}
+
+function toBanner(doc: DocumentWithId): Banner {
+  return { id: doc.id, thumb: text(doc['thumb']), order: order(doc['order']) };
+}
+
+function toPopup(doc: DocumentWithId): Popup {
+  return {
+    id: doc.id,
+    status: doc['status'] === true,
+    title: text(doc['title']),
+    thumb: text(doc['thumb']),
+  };
+}
+
+function isViewedEntry(value: unknown): value is { id: string } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'string'
+  );
+}

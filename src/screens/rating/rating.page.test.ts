@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import { DocumentStore, StoreError } from '../../data/backend/document-store';
+import { BusinessService } from '../../data/business.service';
+import { provideMemoryBackend } from '../../data/testing/memory-backend';
+import { anOrderDoc } from '../../data/testing/order-fixtures';
+import { UserStore } from '../../data/user-store';
+import { providePlatformFakes } from '../../platform/testing/platform.fakes';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeToastController,
+  provideOverlayFakes,
+} from '../../shared/testing/overlay.fakes';
+import RatingPage from './rating.page';
+
+const ANA = { uid: 'u1', name: 'Ana', email: 'ana@example.com' };
+
+async function open(options: { signedIn?: boolean } = {}) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter([]),
+      provideMemoryBackend(),
+      ...providePlatformFakes(),
+      ...provideOverlayFakes(),
+      {
+        provide: ActivatedRoute,
+        useValue: { paramMap: new BehaviorSubject(convertToParamMap({ orderId: 'o1' })) },
+      },
+    ],
+  });
+  const store = TestBed.inject(DocumentStore);
+  await store.set('orders/o1', anOrderDoc({ status: 'delivered', restId: 'b1' }));
+  if (options.signedIn !== false) TestBed.inject(UserStore).setUser(ANA);
+  const back = vi.spyOn(TestBed.inject(NavController), 'back').mockImplementation(() => undefined);
+  const fixture = TestBed.createComponent(RatingPage);
+  const el = fixture.nativeElement as HTMLElement;
+  const render = async () => {
+    // The memory store answers in microtasks: one macrotask turn drains them all.
+    await new Promise<void>((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
+  await render();
+  const tapStar = async (i: number) => {
+    el.querySelectorAll<HTMLElement>('button.star')[i - 1]?.click();
+    await render();
+  };
+  const type = async (value: string) => {
+    el.querySelector('ion-textarea')?.dispatchEvent(
+      new CustomEvent('ionInput', { detail: { value } }),
+    );
+    await render();
+  };
+  const send = el.querySelector<HTMLElement & { disabled?: boolean }>('ion-button.send');
+  const submit = async () => {
+    send?.click();
+    await render();
+  };
+  const filled = () =>
+    [...el.querySelectorAll('button.star')].map((s) => s.classList.contains('filled'));
+  const reviews = async () =>
+    (await firstValueFrom(store.list$('business/b1/reviews'))).map((d) => d.data);
+  return {
+    store,
+    el,
+    render,
+    tapStar,
+    type,
+    send,
+    submit,
+    filled,
+    reviews,
+    back,
+    alerts: TestBed.inject(FakeAlertController),
+    toasts: TestBed.inject(FakeToastController),
+    loading: TestBed.inject(FakeLoadingController),
+  };
+}
+
+describe('RatingPage', () => {
+  it('starts with five outlined stars; tapping the fourth, then the second, leaves two filled', async () => {
+    const { tapStar, filled } = await open();
+    expect(filled()).toEqual([false, false, false, false, false]);
+    await tapStar(4);
+    expect(filled()).toEqual([true, true, true, true, false]);
+    await tapStar(2);
+    expect(filled()).toEqual([true, true, false, false, false]);
+  });
+
+  it('keeps "Enviar" disabled until there is a comment; a single blank counts', async () => {
+    const { type, send } = await open();
+    expect(send?.disabled).toBe(true);
+    await type(' ');
+    expect(send?.disabled).toBe(false);
+    await type('');
+    expect(send?.disabled).toBe(true);
+  });
+
+  it('without stars shows "Datos incorrectos" and writes nothing', async () => {
+    const { type, submit, alerts, reviews } = await open();
+    await type('Muy bueno');
+    await submit();
+    expect(alerts.last?.options).toMatchObject({
+      header: 'Datos incorrectos',
+      message: 'Por favor, ingrese una calificación (estrellas) para continuar',
+      buttons: ['Aceptar'],
+    });
+    expect(await reviews()).toEqual([]);
+  });
+
+  it("files exactly one review under the order's business, then says so for 2 s and goes back", async () => {
+    const { tapStar, type, submit, reviews, toasts, loading, back, render } = await open();
+    await tapStar(4);
+    await type('Llegó caliente');
+    await submit();
+    await render();
+    expect(await reviews()).toEqual([
+      { rating: 4, comment: 'Llegó caliente', userId: 'u1', username: 'Ana', orderId: 'o1' },
+    ]);
+    expect(loading.last?.options).toMatchObject({ message: 'Cargando..' });
+    expect(loading.last?.dismissed).toBe(true);
+    expect(toasts.last?.options).toMatchObject({
+      message: 'Reseña enviada satisfactoriamente',
+      duration: 2000,
+    });
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a rejected add closes the overlay, shows the error toast and keeps the form', async () => {
+    const { tapStar, type, submit, toasts, loading, back, render, el, filled, send } = await open();
+    vi.spyOn(TestBed.inject(BusinessService), 'createReview').mockRejectedValue(
+      new StoreError('unavailable', 'offline'),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await tapStar(3);
+    await type('Bien');
+    await submit();
+    await render();
+    expect(loading.last?.dismissed).toBe(true);
+    expect(toasts.last?.options).toMatchObject({
+      message: 'Se produjo un error al guardar la reseña. Intente nuevamente en unos instantes.',
+      color: 'danger',
+      duration: 3000,
+    });
+    expect(back).not.toHaveBeenCalled();
+    expect(filled()).toEqual([true, true, true, false, false]);
+    expect(el.querySelector<HTMLElement & { value?: string }>('ion-textarea')?.value).toBe('Bien');
+    expect(send?.disabled).toBe(false);
+  });
+
+  it('does nothing without a signed-in customer', async () => {
+    const { tapStar, type, submit, reviews, loading, alerts } = await open({ signedIn: false });
+    await tapStar(5);
+    await type('Excelente');
+    await submit();
+    expect(await reviews()).toEqual([]);
+    expect(loading.created).toHaveLength(0);
+    expect(alerts.created).toHaveLength(0);
+  });
+});
