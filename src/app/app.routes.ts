@@ -1,7 +1,5 @@
 import { Routes } from '@angular/router';
 
-const notAvailable = () => import('../screens/not-available/not-available.page');
-
 /**
  * Every screen by route name, each loaded on first visit.
  *
@@ -12,8 +10,6 @@ const notAvailable = () => import('../screens/not-available/not-available.page')
  * and reads the missing parameter as absent. Records passed as parameters
  * (`orderDetails`, `address`) are JSON texts, URL-encoded by the router.
  * `product-place-detail` takes query parameters instead (`id`, `placeName`, `idPlace`).
- *
- * A route whose screen is not built yet opens the "not available" page.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
