@@ -12,7 +12,7 @@ import {
   settle,
   typeInto,
 } from '../login/testing/account-screen';
-import RegistrationPage from './registration.page';
+import RegistrationPage, { PROFILE_WRITE_FAILED } from './registration.page';
 
 const FILLED = {
   name: 'Ana Paz',
@@ -159,6 +159,38 @@ describe('RegistrationPage', () => {
     expect(env.triggered).not.toHaveBeenCalled();
     expect(env.nav.forward).not.toHaveBeenCalled();
     expect(inputLabelled(env.root, 'Nombre y apellido').value).toBe(form.name);
+  });
+
+  // Regression: a failed profile write used to land home signed in to an account with
+  // no profile, which nothing in the app could repair.
+  it('a failed profile write is reported, stores nothing, and "Registrate" retries only the write', async () => {
+    const env = await open();
+    const created = vi.spyOn(env.auth, 'createAccount');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const set = vi.spyOn(env.store, 'set').mockRejectedValueOnce(new Error('unavailable'));
+    await env.fill(FILLED);
+    env.register().click();
+    await vi.waitFor(() => expect(env.alerts.last?.presented).toBe(true));
+
+    expect(env.alerts.last?.options).toMatchObject({
+      header: '¡Error!',
+      message: PROFILE_WRITE_FAILED,
+    });
+    expect(env.storage.peek('uid')).toBeUndefined();
+    expect(env.triggered).not.toHaveBeenCalled();
+    expect(env.nav.forward).not.toHaveBeenCalled();
+
+    await settle(env.fixture);
+    env.register().click();
+    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith('/dashboard'));
+    await settle();
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(set).toHaveBeenCalledTimes(2);
+    const uid = String(env.storage.peek('uid'));
+    expect((await env.store.get(`users/${uid}`)).data).toMatchObject({
+      email: FILLED.email,
+      role: 'User',
+    });
   });
 
   it('a keyboard submit of an invalid form sends nothing', async () => {

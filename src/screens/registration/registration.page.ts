@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map, startWith } from 'rxjs';
 import { UpdateTrigger } from '../../app/update-trigger';
-import { AuthAccount, AuthService } from '../../data/backend/auth-service';
+import { AuthService } from '../../data/backend/auth-service';
 import { DocumentStore } from '../../data/backend/document-store';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
@@ -25,6 +25,9 @@ import {
   PASSWORD_MIN_LENGTH,
   REGISTRATION_EMAIL_PATTERN,
 } from './registration.logic';
+
+export const PROFILE_WRITE_FAILED =
+  'Tu cuenta fue creada, pero no pudimos guardar tus datos. Tocá "Registrate" para intentarlo nuevamente.';
 
 /** Creates an account with e-mail and password, writes its profile and signs in. */
 @Component({
@@ -64,6 +67,8 @@ export default class RegistrationPage {
   );
   /** The account is being created; a second tap must not send it again. */
   protected readonly busy = signal(false);
+  /** An account created here whose profile could not be written yet. */
+  private createdAccount: { uid: string; email: string } | null = null;
 
   buildForm() {
     return new FormGroup({
@@ -87,26 +92,39 @@ export default class RegistrationPage {
   async onSubmit(): Promise<void> {
     if (this.busy()) return;
     const { name, email, mobileNo, password } = this.registration.getRawValue();
-    let account: AuthAccount;
     this.busy.set(true);
     try {
-      account = await this.auth.createAccount(email, password);
+      // After a failed profile write the account already exists: a second tap only
+      // writes the profile again, instead of failing with "already in use".
+      const created = this.createdAccount?.email === email ? this.createdAccount : null;
+      const account = created ?? (await this.auth.createAccount(email, password));
+      this.createdAccount = { uid: account.uid, email };
+      try {
+        await this.store.set(`users/${account.uid}`, {
+          name,
+          email,
+          image: '',
+          mobileNo,
+          role: 'User',
+        });
+      } catch (err) {
+        // Without its profile the account could never be used from this app, so the
+        // customer hears of it and can try again, rather than landing home half signed in.
+        console.error('Registration: writing the profile failed', err);
+        await this.showAlert(PROFILE_WRITE_FAILED);
+        return;
+      }
+      this.createdAccount = null;
+      this.localStore
+        .set(DeviceKeys.UID, account.uid)
+        .catch((err: unknown) => console.error('Registration: storing "uid" failed', err));
+      this.updateTrigger.triggerUpdate();
+      await this.nav.navigateForward('/dashboard');
     } catch (err) {
-      this.busy.set(false);
       await this.showAlert(authErrorMessage(authErrorCode(err)));
-      return;
+    } finally {
+      this.busy.set(false);
     }
-    this.busy.set(false);
-    const uid = account.uid;
-    // Started in this order, none waiting for the one before.
-    this.store
-      .set(`users/${uid}`, { name, email, image: '', mobileNo, role: 'User' })
-      .catch((err: unknown) => console.error('Registration: writing the profile failed', err));
-    this.localStore
-      .set(DeviceKeys.UID, uid)
-      .catch((err: unknown) => console.error('Registration: storing "uid" failed', err));
-    this.updateTrigger.triggerUpdate();
-    await this.nav.navigateForward('/dashboard');
   }
 
   async showAlert(message: string): Promise<void> {
