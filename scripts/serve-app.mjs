@@ -4,7 +4,8 @@
 // own origin. Used by the end-to-end tests and `npm run preview`.
 import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -34,6 +35,24 @@ const types = {
   '.woff2': 'font/woff2',
 };
 
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+// Built files do not change while this runs: each is compressed once, on first request.
+const compressed = new Map();
+
+function encoded(file, encoding) {
+  const key = `${encoding}:${file}`;
+  let body = compressed.get(key);
+  if (!body) {
+    const raw = readFileSync(file);
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(raw, { level: 9 });
+    compressed.set(key, body);
+  }
+  return body;
+}
+
 const isBackendPath = (url) => url === '/db' || url.startsWith('/db?') || url.startsWith('/auth/');
 
 function serveFile(req, res) {
@@ -52,10 +71,26 @@ function serveFile(req, res) {
     file = join(root, 'index.html');
   }
   const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
-  res.writeHead(200, {
+  const headers = {
     'content-type': types[extname(file)] ?? 'application/octet-stream',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    vary: 'accept-encoding',
+  };
+  const accepts = String(req.headers['accept-encoding'] ?? '');
+  const encoding = !compressible.has(extname(file))
+    ? null
+    : /\bbr\b/.test(accepts)
+      ? 'br'
+      : /\bgzip\b/.test(accepts)
+        ? 'gzip'
+        : null;
+  if (encoding) {
+    const body = encoded(file, encoding);
+    res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, headers);
   createReadStream(file).pipe(res);
 }
 
