@@ -69,6 +69,22 @@ test('a signed-in customer browses the demo town from home to a product in the c
   await expect(store.locator('button.category.selected')).toHaveText('Pizzas');
   await expect(store.locator('button.product .name').first()).toHaveText('Muzzarella');
   expect(await deviceKey(page, 'rid')).toBe('pizzeria-la-esquina');
+  // The opening hours: one paragraph a day, drawn as formatted text, not as markup.
+  await store.getByText('Más información y horarios').click();
+  const hours = page.locator('ion-alert');
+  await expect(hours.locator('.alert-title')).toHaveText('Horarios');
+  await expect(hours.locator('.alert-message p')).toHaveText([
+    'Lunes: 19:00-23:59',
+    'Martes: 19:00-23:59',
+    'Miércoles: 19:00-23:59',
+    'Jueves: 19:00-23:59',
+    'Viernes: 11:30-14:30/19:00-23:59',
+    'Sábado: 11:30-14:30/19:00-23:59',
+    'Domingo: 19:00-23:59',
+  ]);
+  await expect(hours.locator('.alert-message')).not.toContainText('<p>');
+  await hours.getByRole('button', { name: 'OK' }).click();
+  await expect(hours).toHaveCount(0);
   // A search selects the category of its first result, among those already loaded.
   await store.locator('button.category', { hasText: 'Empanadas' }).click();
   await expect(store.locator('button.product .name').first()).toHaveText('Empanada de carne');
