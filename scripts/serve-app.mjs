@@ -64,7 +64,10 @@ function serveFile(req, res) {
     return;
   }
   if (!existsSync(file) || statSync(file).isDirectory()) {
-    if (extname(pathname)) {
+    // A page load gets the app, whatever its route holds (a JSON parameter may contain
+    // "."); a missing script, style or picture is a plain 404.
+    const navigation = String(req.headers.accept ?? '').includes('text/html');
+    if (!navigation && extname(pathname)) {
       res.writeHead(404).end();
       return;
     }

@@ -5,6 +5,7 @@ import { throwError } from 'rxjs';
 import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import { Clock } from '../../data/clock';
 import type { CartLine } from '../../data/models/cart';
+import { LocalStore } from '../../data/local-store';
 import { MemoryKeyValueStorage } from '../../data/testing/memory-storage';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { UserStore } from '../../data/user-store';
@@ -154,6 +155,19 @@ describe('CartPage', () => {
       await settle();
       expect(storage.peek('Cart')).toBeUndefined();
       expect(forward).toHaveBeenCalledWith(target);
+    });
+
+    // Guards stale lines surviving re-entry after "Cart" was removed elsewhere (footer and
+    // "Pagar" kept offering the old business's products).
+    it('re-entered after "Cart" was removed elsewhere, drops the old lines with the footer', async () => {
+      const { fixture, page } = await open({ keys: { Cart: [aLine({ title: 'Pizza' })] } });
+      expect(lineTexts(await render(fixture))).toHaveLength(1);
+      page.ionViewWillLeave();
+      await TestBed.inject(LocalStore).remove('Cart');
+      await page.ionViewWillEnter();
+      const root = await render(fixture);
+      expect(root.querySelector('.empty-cart')).not.toBeNull();
+      expect(root.querySelector('ion-footer')).toBeNull();
     });
   });
 

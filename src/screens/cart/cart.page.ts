@@ -337,8 +337,9 @@ export default class CartPage {
     this.restaurantName.set(typeof name === 'string' && name !== '' ? name : null);
 
     this.isCartb.set(await this.isCart());
-    const stored = await this.readKey(DeviceKeys.CART);
-    if (stored !== null) this.Cart.set(toCartLines(stored));
+    // A "Cart" removed since the last visit (another business entered) empties the lines
+    // too: kept, they would still show the footer and go to the checkout.
+    this.Cart.set(toCartLines(await this.readKey(DeviceKeys.CART)));
 
     this.getBusinessInfo();
     this.calcTotal();

@@ -230,6 +230,18 @@ describe('ProductDetailsPage', () => {
     expect(env.nav.forward).toHaveBeenCalledTimes(added ? 1 : 0);
   });
 
+  // Regression: the alert draws markup, so a stored "<" or "&" must not be read as a tag.
+  it('shows a deferred-delivery notice as the text it holds', async () => {
+    const env = await open(
+      aMenuItem('b1', 'c1', { deferredDeliveryDescription: 'Llega en <48 h & sin cargo' }),
+    );
+    const pressed = env.press('Añadir');
+    const alert = await nextAlert(env.alerts);
+    expect(alert.options).toMatchObject({ message: 'Llega en &#60;48 h &#38; sin cargo' });
+    await alert.tap('Cancelar');
+    await pressed;
+  });
+
   it('a new version of the item empties the ticked extras and keeps the chosen size', async () => {
     const env = await open();
     await env.chooseSize(2);

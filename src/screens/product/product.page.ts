@@ -39,6 +39,7 @@ import type { CartItem } from '../../data/models/cart';
 import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu';
 import { DialogService } from '../../shared/dialog.service';
 import { LoadingOverlay } from '../../shared/loading-overlay';
+import { escapeHtml } from '../../shared/escape-html';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
@@ -211,7 +212,9 @@ export default class ProductDetailsPage {
         return;
       }
       const notice = this.deferredNotice();
-      if (notice !== null && !(await this.dialogs.presentAlert(notice, 'Aviso'))) return;
+      // The alert draws its message as markup; the stored notice must show as written.
+      if (notice !== null && !(await this.dialogs.presentAlert(escapeHtml(notice), 'Aviso')))
+        return;
       await this.cart.OnsaveLS(this.product());
       await this.localStore.set(DeviceKeys.RESTAURANT_NAME, this.resName);
       await this.nav.navigateForward(['cart']);

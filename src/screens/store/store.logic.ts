@@ -2,6 +2,7 @@ import type { MenuItem } from '../../data/models/menu';
 import { ItemStatus } from '../../data/constants';
 import { sortByOrder } from '../../data/sort-by-order';
 import { normalizeText } from '../../shared/normalize-text';
+import { escapeHtml } from '../../shared/escape-html';
 
 const WEEK: readonly (readonly [key: string, name: string])[] = [
   ['monday', 'Lunes'],
@@ -12,10 +13,6 @@ const WEEK: readonly (readonly [key: string, name: string])[] = [
   ['saturday', 'Sábado'],
   ['sunday', 'Domingo'],
 ];
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -252,6 +252,13 @@ describe('RestaurantDetailPage', () => {
     expect(env.selected()).toBe(selected);
   });
 
+  // Guards: a position stored by an earlier store page overriding a first showing's first category.
+  it('the first showing selects the first category whatever position is stored', async () => {
+    const env = await open({ keys: { selectedCategoryIndex: 2 } });
+    expect(env.selected()).toBe('Cafetería');
+    expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
+  });
+
   it('opening a product found by search stores the position of its category and opens it by id and name', async () => {
     const env = await open();
     await env.tapCategory('Panadería');

@@ -354,13 +354,16 @@ export default class RestaurantDetailPage {
       this.loadingItems.set(false);
       return;
     }
+    // Decided before the reads start: on a first showing the categories may arrive before
+    // the stored position is read, and that position belongs to an earlier page.
+    const shownBefore = this.categories().length > 0;
     this.restaurantDetail(rid);
     this.getCategoryData(rid);
 
     const index = await this.localStore
       .get<unknown>(DeviceKeys.SELECTED_CATEGORY_INDEX)
       .catch(() => null);
-    if (showing !== this.showing) return;
+    if (showing !== this.showing || !shownBefore) return;
     const bar = this.categories();
     if (bar.length === 0) return;
     const valid =
