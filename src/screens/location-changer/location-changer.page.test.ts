@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, finalize } from 'rxjs';
+import { NEVER, Observable, finalize, of } from 'rxjs';
 import { DocumentStore } from '../../data/backend/document-store';
 import { UserStore } from '../../data/user-store';
 import {
@@ -133,6 +133,26 @@ describe('LocationChangerPage', () => {
     await env.enter();
     await env.save();
     expect(env.storage.peek('currentLocation')).toBeNull();
+    expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
+  });
+
+  // Guards against "Guardar" wiping the stored address while the address list is still on its way.
+  it('"Guardar" before the addresses arrive keeps the stored delivery address', async () => {
+    const env = await open({
+      uid: UID,
+      currentLocation: { id: 'a2', address: 'Belgrano 45', note: 'Portón verde' },
+    });
+    const store = TestBed.inject(DocumentStore);
+    vi.mocked(store.list$).mockImplementation((path) =>
+      path.endsWith('/address') ? NEVER : of([]),
+    );
+    await env.enter();
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toEqual({
+      id: 'a2',
+      address: 'Belgrano 45',
+      note: 'Portón verde',
+    });
     expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
   });
 

@@ -171,9 +171,17 @@ export default class LocationChangerPage {
     let location: CurrentLocation;
     if (this.currentUser()) {
       const name = this.currentLocationName();
-      location = name
-        ? (this.addressList()?.find((address) => address.address === name) ?? null)
-        : null;
+      const addresses = this.addressList();
+      if (!name) {
+        location = null;
+      } else if (addresses) {
+        location = addresses.find((address) => address.address === name) ?? null;
+      } else {
+        // The addresses have not arrived (slow or no connection): the stored choice is
+        // still the one shown, and saving must not wipe it.
+        const stored = this.currentLocation();
+        location = stored?.address === name ? stored : null;
+      }
     } else {
       // Without a profile there are no saved addresses to choose from.
       location = { id: null, address: '' };
