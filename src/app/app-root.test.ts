@@ -2,10 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
 import { StoreError } from '../data/backend/document-store';
 import { environment } from '../environments/environment';
 import { LocalStore } from '../data/local-store';
+import { UserProfile } from '../data/models/user';
 import { UserStore } from '../data/user-store';
 import {
   FakeAuthService,
@@ -351,6 +352,36 @@ describe('AppRoot', () => {
       expect(root.isLoggedIn()).toBe(false);
     });
   });
+
+  // Guards against the back end's refusal of the profile read, which ending the session
+  // brings, being taken for a failed profile and starting a second, silent sign-out.
+  it.each([
+    { name: '"Cerrá sesión"', signOut: (root: AppRoot) => root.logout() },
+    { name: 'the silent sign-out', signOut: (root: AppRoot) => root.logoutSilent() },
+  ])(
+    '$name does not sign out again when the session end refuses the profile read',
+    async ({ signOut }) => {
+      const env = configure({ uid: 'u1', Cart: [{ id: 'line-1' }] });
+      env.store.seed('users/u1', ANA);
+      const profile = new Subject<UserProfile>();
+      vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(profile);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { root } = await start();
+      profile.next({ ...ANA, id: 'u1' });
+      expect(root.user()?.email).toBe(ANA.email);
+      vi.spyOn(env.auth, 'signOut').mockImplementation(async () => {
+        env.auth.signOuts++;
+        profile.error(new StoreError('permission-denied', 'users/u1 refused'));
+      });
+
+      await signOut(root);
+      await settle();
+      expect(env.auth.signOuts).toBe(1);
+      expect(error).not.toHaveBeenCalled();
+      expect(root.isLoggedIn()).toBe(false);
+      expect(env.storage.peek('uid')).toBeUndefined();
+    },
+  );
 
   it('"news" opens the news list', async () => {
     const env = configure();

@@ -99,6 +99,12 @@ export class AppRoot {
   readonly appVersion = signal(UNKNOWN_VERSION);
 
   private profileFollowUp?: Subscription;
+  /**
+   * Sign-outs under way. Ending the session makes the back end refuse the profile
+   * read it was serving; that refusal is the sign-out's own doing, not a reason for
+   * another one.
+   */
+  private signOutsRunning = 0;
 
   protected readonly entries = computed<MenuEntry[]>(() => {
     const signedIn = this.isLoggedIn();
@@ -186,6 +192,7 @@ export class AppRoot {
             ? EMPTY
             : this.userStore.getDataUser().pipe(
                 catchError((err: unknown) => {
+                  if (this.signOutsRunning > 0) return EMPTY;
                   console.error('AppRoot: following the profile failed', err);
                   void this.logoutSilent();
                   return EMPTY;
@@ -202,6 +209,7 @@ export class AppRoot {
 
   /** Menu "Cerrá sesión": signs out and starts again from the sign-in screen. */
   async logout(): Promise<void> {
+    this.signOutsRunning++;
     try {
       await this.auth.signOut();
       this.userStore.setUser(null);
@@ -213,6 +221,8 @@ export class AppRoot {
       await this.navCtrl.navigateRoot('login');
     } catch {
       await this.dialogs.showError('No pudimos cerrar tu sesión. Intentá de nuevo.');
+    } finally {
+      this.signOutsRunning--;
     }
   }
 
@@ -221,6 +231,7 @@ export class AppRoot {
    * address stays.
    */
   async logoutSilent(): Promise<void> {
+    this.signOutsRunning++;
     try {
       await this.auth.signOut();
       await this.localStore.remove(DeviceKeys.UID);
@@ -229,6 +240,8 @@ export class AppRoot {
       this.isLoggedIn.set(false);
     } catch (err) {
       console.error('AppRoot: silent sign-out failed', err);
+    } finally {
+      this.signOutsRunning--;
     }
   }
 

@@ -71,6 +71,24 @@ describe('BasePage', () => {
     expect(loadings.created.map((o) => o.dismissed)).toEqual([true, false]);
   });
 
+  // Guards against an overlay still being created when the screen closes it (or opens
+  // another), which then opened with nothing left to close it.
+  it.each([
+    { name: 'content arrives', next: (page: BasePage) => page.showContentView() },
+    {
+      name: 'another overlay opens',
+      next: (page: BasePage) => page.showLoadingView({ showOverlay: true }),
+    },
+  ])('leaves no overlay open when $name while the first is being created', async ({ next }) => {
+    const { page, loadings } = setUp();
+    const opening = page.showLoadingView({ showOverlay: true });
+    await next(page);
+    await opening;
+    await page.dismissLoadingView();
+    expect(loadings.created.filter((o) => o.presented && !o.dismissed)).toEqual([]);
+    expect(loadings.created[0]?.removed).toBe(true);
+  });
+
   it('re-enables pull-to-refresh 100 ms after completing it', () => {
     vi.useFakeTimers();
     const { page } = setUp();

@@ -58,6 +58,11 @@ export abstract class BasePage {
   infiniteScroll?: InfiniteScrollControl;
   /** Until `loader` is shown; closing it earlier would leave it open. */
   private loaderShown?: Promise<void>;
+  /**
+   * Moves on with every close and every new overlay. An overlay still being created
+   * when it moves on is never shown: nothing would be left to close it.
+   */
+  private loaderTurn = 0;
 
   get isNativeShell(): boolean {
     return this.platform.isNativeShell;
@@ -107,6 +112,7 @@ export abstract class BasePage {
   }
 
   async dismissLoadingView(): Promise<void> {
+    this.loaderTurn++;
     const loader = this.loader;
     const shown = this.loaderShown;
     this.loader = undefined;
@@ -239,8 +245,15 @@ export abstract class BasePage {
 
   private async presentLoader(options: Parameters<LoadingController['create']>[0]) {
     // One overlay at a time: a second one would leave the first open for good.
-    await this.dismissLoadingView();
+    const previousClosed = this.dismissLoadingView();
+    const turn = this.loaderTurn;
+    await previousClosed;
     const loader = await this.loadingCtrl.create(options);
+    if (turn !== this.loaderTurn) {
+      // Closed (or replaced) while it was being created: take it away unshown.
+      loader.remove();
+      return;
+    }
     this.loader = loader;
     this.loaderShown = loader.present();
     await this.loaderShown;

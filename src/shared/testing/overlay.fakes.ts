@@ -8,6 +8,8 @@ import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/com
 export class FakeOverlay<O> {
   presented = false;
   dismissed = false;
+  /** Taken out of the page without being shown or dismissed. */
+  removed = false;
   private resolveDismiss: (detail: { role?: string; data?: unknown }) => void = () => {};
   private readonly dismissedPromise = new Promise<{ role?: string; data?: unknown }>(
     (resolve) => (this.resolveDismiss = resolve),
@@ -25,6 +27,10 @@ export class FakeOverlay<O> {
     this.dismissed = true;
     this.resolveDismiss({ role, data });
     return true;
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   onDidDismiss(): Promise<{ role?: string; data?: unknown }> {
