@@ -212,12 +212,13 @@ export class Accounts {
     }
     checkPasswordShape(password);
     const hash = await this.hashPassword(password);
-    const tokenHash = hashToken(token as string);
     const uid = this.storage.db.transaction((): string | null => {
       // Checked again: another request may have used the link while the hash was computed.
       const reset = this.findUsableReset(token);
       if (!reset) return null;
-      this.statements.useReset.run(this.now(), tokenHash);
+      // Every link of the account is spent, not just this one: an older link still lying
+      // in a mailbox must not undo the new password.
+      this.statements.useResetsOfUid.run(this.now(), reset.uid);
       this.statements.setPassword.run(hash, reset.uid);
       this.statements.deleteSessionsOfUid.run(reset.uid);
       return reset.uid;
@@ -336,7 +337,9 @@ function prepare(db: Database.Database) {
     resetByHash: db.prepare(
       'SELECT uid, expires_at, used_at FROM reset_tokens WHERE token_hash = ?',
     ),
-    useReset: db.prepare('UPDATE reset_tokens SET used_at = ? WHERE token_hash = ?'),
+    useResetsOfUid: db.prepare(
+      'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
+    ),
     insertOutbox: db.prepare(
       'INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)',
     ),

@@ -214,6 +214,33 @@ describe('auth', () => {
     expect((await fetch(late)).status).toBe(410);
   });
 
+  // Guards against an older, unused link undoing the password a newer one set.
+  it('spends every open reset link of the account once one of them sets a password', async () => {
+    await newAccount(server.url, 'dos.enlaces@example.com', 'vieja123');
+    for (let i = 0; i < 2; i++) {
+      await postJson(server.url, AUTH_PATHS.passwordReset, { email: 'dos.enlaces@example.com' });
+    }
+    const [older, newer] = (await outbox(server))
+      .filter((m) => m.recipient === 'dos.enlaces@example.com')
+      .map((m) => new URL(linkIn(m.body)).searchParams.get('token') ?? '');
+    const submit = (token: string, password: string) =>
+      fetch(`${server.url}${AUTH_PATHS.resetPage}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ token, password, confirm: password }).toString(),
+      });
+    expect((await submit(newer ?? '', 'nueva123')).status).toBe(200);
+    expect((await submit(older ?? '', 'intruso1')).status).toBe(410);
+    expect(
+      (
+        await postJson(server.url, AUTH_PATHS.signIn, {
+          email: 'dos.enlaces@example.com',
+          password: 'nueva123',
+        })
+      ).status,
+    ).toBe(200);
+  });
+
   it('signs in a development Facebook identity only with a token this server minted', async () => {
     const listed = await fetch(`${server.url}${AUTH_PATHS.facebookTestIdentities}`);
     const { identities } = (await listed.json()) as {

@@ -2,6 +2,7 @@ import { Observable, map } from 'rxjs';
 import {
   DB_PATH,
   fromWireData,
+  LIMITS,
   pathSegments,
   randomId,
   toWireData,
@@ -123,6 +124,13 @@ export class LocalConnection {
       return Promise.reject(new StoreError('unavailable', 'The connection is closed.'));
     const id = `r${this.nextNumber++}`;
     const message = { ...body, id } as ClientMessage;
+    // The server cannot name the request in its answer to an oversized frame (and closes
+    // the socket past 4 MiB, which re-sending would repeat), so it is refused here, at once.
+    if (tooLarge(JSON.stringify(message))) {
+      return Promise.reject(
+        new StoreError('invalid-argument', 'The write is larger than the local back end accepts.'),
+      );
+    }
     return new Promise<ResultMessage>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -282,6 +290,12 @@ export function socketUrl(base: string): string {
   const url = new URL(trimmed + DB_PATH, page);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
+}
+
+function tooLarge(text: string): boolean {
+  // A UTF-16 unit is at most three UTF-8 bytes: only long texts need counting.
+  if (text.length * 3 <= LIMITS.maxMessageBytes) return false;
+  return new TextEncoder().encode(text).byteLength > LIMITS.maxMessageBytes;
 }
 
 const STORE_CODES: readonly StoreErrorCode[] = [
