@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { skipWelcomePopups } from './helpers/popup';
 import {
   activeScreen,
   button,
@@ -8,11 +9,7 @@ import {
 } from './helpers/account-journey';
 
 test.beforeEach(async ({ page }) => {
-  // The home screen's welcome pop-up may open over whichever screen is shown by then.
-  await page.addLocatorHandler(
-    page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }),
-    (close) => close.click(),
-  );
+  await skipWelcomePopups(page);
 });
 
 // One customer, from a new account to a filled-in profile. The memory build keeps

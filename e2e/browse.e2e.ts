@@ -1,15 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
+import { skipWelcomePopups } from './helpers/popup';
 import { activeScreen, expectScreen } from './helpers/account-journey';
 import { aCustomer, chooseLocation, register, settledShot } from './helpers/order-journey';
 
 const STORE = 'Pizzería La Esquina';
 
 test.beforeEach(async ({ page }) => {
-  // The home screen's welcome pop-up may open over whichever screen is shown by then.
-  await page.addLocatorHandler(
-    page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }),
-    (close) => close.click(),
-  );
+  await skipWelcomePopups(page);
 });
 
 /** A device key as the app stored it (JSON text under Capacitor Preferences' prefix). */

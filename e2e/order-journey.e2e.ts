@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { skipWelcomePopups } from './helpers/popup';
 import { button, expectScreen } from './helpers/account-journey';
 import { moveOrder, office } from './helpers/office';
 import {
@@ -26,11 +27,7 @@ const STORE = 'Pizzería La Esquina';
 const ADDRESS = 'Sarmiento 742';
 
 test.beforeEach(async ({ page }) => {
-  // The home screen's welcome pop-up may open over whichever screen is shown by then.
-  await page.addLocatorHandler(
-    page.locator('ion-modal').getByRole('button', { name: 'Cerrar' }),
-    (close) => close.click(),
-  );
+  await skipWelcomePopups(page);
 });
 
 /** One more order of a single product, paid cash, opened on its status screen. */

@@ -1,7 +1,13 @@
 import { expect, test } from '@playwright/test';
+import { skipWelcomePopups } from './helpers/popup';
 
 // Dates are shown in the phone's time: a phone in the demo town's zone.
 test.use({ timezoneId: 'America/Argentina/Cordoba' });
+
+
+test.beforeEach(async ({ page }) => {
+  await skipWelcomePopups(page);
+});
 
 test('a customer browses the places guide from a category to a product with a rich description', async ({
   page,

@@ -12,3 +12,16 @@ test('the app starts on demo data and the signed-out menu offers its three entri
   await expect(menu.getByText('Cerrá sesión', { exact: true })).toHaveCount(0);
   await expect(menu.getByText('Versión: 3.1.02')).toBeVisible();
 });
+
+test('the welcome pop-up opens once on the home screen and is remembered on the device', async ({
+  page,
+}) => {
+  await page.goto('/dashboard');
+  const popup = page.locator('ion-modal app-popup-view');
+  // The home screen checks for pop-ups 5 seconds after it is created.
+  await expect(popup.getByText('¡Bienvenido a Zalú!')).toBeVisible({ timeout: 15_000 });
+  await popup.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  const seen = await page.evaluate(() => localStorage.getItem('CapacitorStorage.popupsViewed'));
+  expect(JSON.parse(seen ?? 'null')).toEqual([{ id: 'bienvenida' }]);
+});
