@@ -4,7 +4,6 @@ import { skipWelcomePopups } from './helpers/popup';
 // Dates are shown in the phone's time: a phone in the demo town's zone.
 test.use({ timezoneId: 'America/Argentina/Cordoba' });
 
-
 test.beforeEach(async ({ page }) => {
   await skipWelcomePopups(page);
 });

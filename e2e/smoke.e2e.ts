@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-test('the app starts on demo data and the signed-out menu offers its three entries', async ({ page }) => {
+test('the app starts on demo data and the signed-out menu offers its three entries', async ({
+  page,
+}) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/dashboard$/);
   await page.locator('ion-menu-button').first().click();

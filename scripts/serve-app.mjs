@@ -35,7 +35,16 @@ const types = {
   '.woff2': 'font/woff2',
 };
 
-const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.svg',
+  '.webmanifest',
+  '.txt',
+]);
 // Built files do not change while this runs: each is compressed once, on first request.
 const compressed = new Map();
 
@@ -100,7 +109,13 @@ function serveFile(req, res) {
 const server = createServer((req, res) => {
   if (backend && isBackendPath(req.url ?? '')) {
     const upstream = request(
-      { host: backend.hostname, port: backend.port, method: req.method, path: req.url, headers: req.headers },
+      {
+        host: backend.hostname,
+        port: backend.port,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
@@ -120,7 +135,8 @@ server.on('upgrade', (req, socket, head) => {
   }
   const upstream = connect(Number(backend.port), backend.hostname, () => {
     const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
     upstream.write(lines.join('\r\n') + '\r\n\r\n');
     if (head.length) upstream.write(head);
     upstream.pipe(socket);
@@ -135,5 +151,7 @@ server.on('upgrade', (req, socket, head) => {
 });
 
 server.listen(Number(values.port), values.host, () => {
-  console.log(`serving ${root} at http://${values.host}:${values.port}${backend ? ` (back end ${backend.origin})` : ''}`);
+  console.log(
+    `serving ${root} at http://${values.host}:${values.port}${backend ? ` (back end ${backend.origin})` : ''}`,
+  );
 });

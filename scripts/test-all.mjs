@@ -8,7 +8,11 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const suites = [
   { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
-  { name: 'server', cmd: [npx, 'vitest', 'run', '--config', 'vitest.server.config.ts'], kind: 'vitest' },
+  {
+    name: 'server',
+    cmd: [npx, 'vitest', 'run', '--config', 'vitest.server.config.ts'],
+    kind: 'vitest',
+  },
   // The default build: the end-to-end journeys serve it beside a fresh local back end.
   { name: 'build', cmd: [npx, 'ng', 'build', '--progress=false'], kind: 'step' },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
@@ -39,7 +43,10 @@ const plain = (text) => text.replace(/\x1b\[[0-9;]*m/g, '');
 function count(kind, text) {
   const t = plain(text);
   if (kind === 'vitest') {
-    const line = t.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+    const line = t
+      .split('\n')
+      .reverse()
+      .find((l) => /^\s*Tests\s+/.test(l));
     if (!line) return null;
     const num = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
     return { passed: num('passed'), failed: num('failed') };
@@ -77,7 +84,9 @@ for (const suite of selected) {
     broken.push(suite.name);
     failed += 1;
   }
-  console.log(`=== ${suite.name}: exit ${code}${counted ? `, ${counted.passed} passed, ${counted.failed} failed` : ''}`);
+  console.log(
+    `=== ${suite.name}: exit ${code}${counted ? `, ${counted.passed} passed, ${counted.failed} failed` : ''}`,
+  );
 }
 
 if (broken.length) console.log(`\nsuites that did not run cleanly: ${broken.join(', ')}`);
