@@ -18,8 +18,22 @@ export function demoTown(): Array<{ path: string; data: DocumentData }> {
     put(`businessType/${id}`, { title, thumb: asset(thumb), order: i + 1 }),
   );
 
-  for (const b of businesses) {
+  businesses.forEach((b, index) => {
     put(`business/${b.id}`, businessDoc(b));
+    // A few of the opinions its `totalRating` counts, so its reviews screen has some.
+    if (b.totalRating > 0) {
+      for (let r = 0; r < Math.min(3, b.totalRating); r++) {
+        const sample = sampleReviews[(index + r) % sampleReviews.length];
+        if (!sample) continue;
+        put(`business/${b.id}/reviews/${b.id}-review-${r + 1}`, {
+          rating: sample.rating,
+          comment: sample.comment,
+          userId: `demo-vecino-${r + 1}`,
+          username: sample.username,
+          orderId: `demo-order-${b.id}-${r + 1}`,
+        });
+      }
+    }
     b.menu?.forEach((category, c) => {
       const categoryId = `${b.id}-cat-${c + 1}`;
       put(`categories/${categoryId}`, {
@@ -31,7 +45,7 @@ export function demoTown(): Array<{ path: string; data: DocumentData }> {
         put(`menuItems/${categoryId}-item-${i + 1}`, menuItemDoc(b.id, categoryId, i + 1, item));
       });
     });
-  }
+  });
 
   banners.forEach(([id, thumb], i) => put(`banners/${id}`, { thumb: asset(thumb), order: i + 1 }));
   put('popups/bienvenida', {
@@ -1173,4 +1187,24 @@ const news: Array<[string, string, string | null, string, number]> = [
     'Encontrá lugares, servicios y paseos de la zona con sus contactos.',
     Date.UTC(2026, 10, 15, 12, 0),
   ],
+];
+
+const sampleReviews: Array<{ rating: number; comment: string; username: string }> = [
+  {
+    rating: 5,
+    comment: 'La comida llegó a horario y muy bien presentada.',
+    username: 'Lucía Fernández',
+  },
+  {
+    rating: 4,
+    comment: 'Muy rico todo. La próxima pido una porción más.',
+    username: 'Martín Gómez',
+  },
+  { rating: 3, comment: 'Bien, aunque tardó un poco más de lo indicado.', username: 'Sofía Ruiz' },
+  { rating: 5, comment: 'Excelente atención y muy buena calidad.', username: 'Diego Romero' },
+  {
+    rating: 4,
+    comment: 'El repartidor fue muy amable. Volveré a pedir.',
+    username: 'Valentina Torres',
+  },
 ];
