@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { throwError } from 'rxjs';
-import { DocumentStore, StoreError } from '../../data/backend/document-store';
+import { Subject, throwError } from 'rxjs';
+import { DocumentStore, StoreError, type QueryDocument } from '../../data/backend/document-store';
 import { configureBrowse, screenText, settle } from '../store/testing/browse-screen';
 import CommentsPage from './comments.page';
 
@@ -65,6 +65,19 @@ describe('CommentsPage', () => {
     const env = await open({});
     expect(env.list).not.toHaveBeenCalled();
     expect(env.root.querySelectorAll('ion-card')).toHaveLength(0);
+  });
+
+  it('shows placeholder cards until the reviews arrive, then only the header when there are none', async () => {
+    const pending = new Subject<QueryDocument[]>();
+    const env = await open({ id: 'b2' });
+    env.list.mockReturnValue(pending);
+    const fixture = TestBed.createComponent(CommentsPage);
+    await settle(fixture);
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelectorAll('ion-card.placeholder')).toHaveLength(3);
+    pending.next([]);
+    await settle(fixture);
+    expect(root.querySelectorAll('ion-card')).toHaveLength(0);
   });
 
   it('a failed read shows the error toast and goes back to the store', async () => {

@@ -9,6 +9,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -55,6 +56,7 @@ export function toReviewRow(doc: DocumentWithId): ReviewRow {
     IonCard,
     IonCardContent,
     IonIcon,
+    IonSkeletonText,
   ],
   templateUrl: './comments.page.html',
   styleUrl: './comments.page.scss',
@@ -68,6 +70,8 @@ export default class CommentsPage {
 
   protected readonly storeId: string | null = inject(ActivatedRoute).snapshot.paramMap.get('id');
   protected readonly reviews = signal<ReviewRow[]>([]);
+  /** Placeholder cards until the reviews have been read. */
+  protected readonly loading = signal(this.storeId !== null && this.storeId !== '');
 
   constructor() {
     addIcons({ star, starOutline });
@@ -79,8 +83,12 @@ export default class CommentsPage {
       .getReviews(storeId)
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (docs) => this.reviews.set(docs.map(toReviewRow)),
+        next: (docs) => {
+          this.reviews.set(docs.map(toReviewRow));
+          this.loading.set(false);
+        },
         error: async (err: unknown) => {
+          this.loading.set(false);
           console.error(`Reviews: reading the reviews of ${storeId} failed`, err);
           await this.dialogs.showError('Se produjo un error al consultar los datos');
           this.goBack();
