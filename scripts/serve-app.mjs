@@ -45,11 +45,12 @@ const compressible = new Set([
   '.webmanifest',
   '.txt',
 ]);
-// Built files do not change while this runs: each is compressed once, on first request.
+// Each file is compressed once per version (a rebuild while serving gives new ones).
 const compressed = new Map();
 
 function encoded(file, encoding) {
-  const key = `${encoding}:${file}`;
+  const { mtimeMs, size } = statSync(file);
+  const key = `${encoding}:${file}:${mtimeMs}:${size}`;
   let body = compressed.get(key);
   if (!body) {
     const raw = readFileSync(file);
