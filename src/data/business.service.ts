@@ -11,16 +11,13 @@ import { CollectionService, withListId } from './collection.service';
 import type { Business } from './models/business';
 import type { Review } from './models/order';
 import { isOpenNow } from './open-now';
+import { isRecord } from './is-record';
 
 /** A business as the services hand it on: its stored fields, `id` and `isOpen`. */
 export type BusinessRecord = DocumentWithId & Business;
 
 const TEXT_FIELDS = ['storeName', 'thumb', 'coverImage', 'status', 'buttonImage'] as const;
 const NUMBER_FIELDS = ['restaurantRate', 'totalRating', 'minimumAmount', 'order'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Sets `isOpen` by the open-now rule at the clock's time. Known fields of the wrong type

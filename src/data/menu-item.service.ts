@@ -5,6 +5,7 @@ import { withListId } from './collection.service';
 import { MenuCategoryService } from './menu-category.service';
 import { CollectionLog } from './menu-log';
 import type { ExtraOption, MenuCategory, MenuItem, PriceOption } from './models/menu';
+import { isRecord } from './is-record';
 
 const PATH = 'menuItems';
 const TEXT_FIELDS = [
@@ -17,10 +18,6 @@ const TEXT_FIELDS = [
   'extraDescription',
   'deferredDeliveryDescription',
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Shapes a stored menu item so the store and product pages can trust their types: texts

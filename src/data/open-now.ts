@@ -1,12 +1,10 @@
+import { isRecord } from './is-record';
+
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
 
 /** "09:30" → 930: the first colon dropped, the rest read as a number. */
 function hhmm(text: unknown): number {
   return Number(String(text).replace(':', ''));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

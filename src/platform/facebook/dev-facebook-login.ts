@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG, AppConfig } from '../../app/app-config';
 import { AUTH_PATHS } from '../../../server/protocol';
 import type { FacebookLoginPort, FacebookLoginResponse } from './facebook-login';
+import { isRecord } from '../../data/is-record';
 
 /** A test identity as the picker lists it. */
 export interface TestIdentity {
@@ -132,8 +133,4 @@ export class LocalBackendIdentitySource implements TestIdentitySource {
     if (!response.ok) throw new Error(`Facebook stand-in: ${path} answered ${response.status}`);
     return (await response.json()) as unknown;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,6 +3,7 @@ import { ItemStatus } from '../../data/constants';
 import { sortByOrder } from '../../data/sort-by-order';
 import { normalizeText } from '../../shared/normalize-text';
 import { escapeHtml } from '../../shared/escape-html';
+import { isRecord } from '../../data/is-record';
 
 const WEEK: readonly (readonly [key: string, name: string])[] = [
   ['monday', 'Lunes'],
@@ -13,10 +14,6 @@ const WEEK: readonly (readonly [key: string, name: string])[] = [
   ['saturday', 'Sábado'],
   ['sunday', 'Domingo'],
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The opening hours as seven HTML paragraphs, Monday first: "Lunes: 09:00-13:00/17:00-21:00",
