@@ -1,13 +1,16 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { demoTown } from '../../../server/seed/demo-town';
 import type { AppConfig } from '../../app/app-config';
+import { MemoryPersistence } from './memory-persistence';
 import { memoryBackendProviders } from './memory.providers';
 
 /**
  * Back-end adapters for the memory build: the engine runs in the page, seeded with the
- * demo town, and accounts live in memory (a reload starts the town afresh).
+ * demo town, and documents and accounts are kept in the browser's storage across reloads.
  */
 export function provideBackend(config: AppConfig): EnvironmentProviders {
   void config;
-  return makeEnvironmentProviders(memoryBackendProviders(demoTown));
+  return makeEnvironmentProviders(
+    memoryBackendProviders(demoTown, () => new MemoryPersistence(localStorage, demoTown())),
+  );
 }

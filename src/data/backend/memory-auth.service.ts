@@ -6,7 +6,8 @@ import {
 import { AuthAccount, AuthError, AuthService } from './auth-service';
 import { sha256Hex } from './sha256';
 
-interface StoredAccount {
+/** An account as kept: the password only as a salted hash. */
+export interface StoredAccount {
   uid: string;
   email: string;
   salt: string;
@@ -42,6 +43,17 @@ const invalidCredential = () =>
 export class MemoryAuthService extends AuthService {
   private readonly accounts = new Map<string, StoredAccount>();
 
+  /** `keep`, when given, starts from the accounts it returns and hears of every new one. */
+  constructor(
+    private readonly keep?: {
+      load(): StoredAccount[];
+      save(accounts: StoredAccount[]): void;
+    },
+  ) {
+    super();
+    for (const account of keep?.load() ?? []) this.accounts.set(account.email, account);
+  }
+
   async createAccount(email: string, password: string): Promise<AuthAccount> {
     await Promise.resolve();
     const address = normalizeEmail(email);
@@ -67,6 +79,7 @@ export class MemoryAuthService extends AuthService {
       passwordHash: hashPassword(salt, password),
     };
     this.accounts.set(address, account);
+    this.keep?.save([...this.accounts.values()]);
     return this.publicAccount(account);
   }
 

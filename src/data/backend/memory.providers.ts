@@ -5,6 +5,7 @@ import { AuthService } from './auth-service';
 import { DocumentStore } from './document-store';
 import { MemoryDocumentStore } from './memory.adapter';
 import { MemoryAuthService } from './memory-auth.service';
+import type { MemoryPersistence } from './memory-persistence';
 
 /**
  * Providers of the in-process back end: one engine (injectable as `Engine`, so tests
@@ -13,17 +14,37 @@ import { MemoryAuthService } from './memory-auth.service';
  */
 export function memoryBackendProviders(
   seed: () => Iterable<{ path: string; data: DocumentData }>,
+  persistence?: () => MemoryPersistence,
 ): Provider[] {
+  // One persistence shared by the engine and the accounts.
+  let instance: MemoryPersistence | undefined;
+  const kept = () => (persistence ? (instance ??= persistence()) : undefined);
   return [
     {
       provide: Engine,
       useFactory: () => {
-        const engine = new Engine();
-        engine.load(seed());
+        const keep = kept();
+        if (!keep) {
+          const engine = new Engine();
+          engine.load(seed());
+          return engine;
+        }
+        const engine: Engine = new Engine({
+          commitHook: () => keep.saveSoon(() => engine.entries()),
+        });
+        engine.load(keep.documents());
         return engine;
       },
     },
     { provide: DocumentStore, useFactory: () => new MemoryDocumentStore(inject(Engine)) },
-    { provide: AuthService, useFactory: () => new MemoryAuthService() },
+    {
+      provide: AuthService,
+      useFactory: () => {
+        const keep = kept();
+        return new MemoryAuthService(
+          keep && { load: () => keep.accounts(), save: (accounts) => keep.saveAccounts(accounts) },
+        );
+      },
+    },
   ];
 }
