@@ -1,6 +1,5 @@
 import { inject } from '@angular/core';
 import { MonoTypeOperatorFunction, Observable, map, tap } from 'rxjs';
-import { APP_CONFIG } from '../app/app-config';
 import {
   DocumentData,
   DocumentStore,
@@ -11,6 +10,7 @@ import {
   QueryDocument,
   WhereFilter,
 } from './backend/document-store';
+import { CollectionLog } from './collection-log';
 
 /**
  * Filters and one ordering for a live list, built up by chaining:
@@ -94,10 +94,10 @@ export class CollectionHandle {
 export abstract class CollectionService {
   /** The collection name, set by each derived service. */
   abstract readonly basePath: string;
+  // basePath is set by the derived service, after this base's fields: read it late.
+  private readonly logger = new CollectionLog(() => this.basePath);
 
   protected readonly store = inject(DocumentStore);
-  // Without a config (some tests) stay quiet, as a production build would.
-  private readonly logging = inject(APP_CONFIG, { optional: true })?.production === false;
   private handle?: CollectionHandle;
 
   /** The handle of `{basePath}`, used by the writes. */
@@ -154,9 +154,6 @@ export abstract class CollectionService {
   }
 
   protected log(operation: string, payload: unknown): void {
-    if (!this.logging) return;
-    console.groupCollapsed(`${this.basePath} ${operation}`);
-    console.log(payload);
-    console.groupEnd();
+    this.logger.write(operation, payload);
   }
 }

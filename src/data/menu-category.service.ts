@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { DocumentData, DocumentStore } from './backend/document-store';
 import { withListId } from './collection.service';
-import { CollectionLog } from './menu-log';
+import { CollectionLog } from './collection-log';
 import type { MenuCategory } from './models/menu';
 
 const PATH = 'categories';

@@ -3,7 +3,7 @@ import { Observable, firstValueFrom, map } from 'rxjs';
 import { DocumentData, DocumentStore } from './backend/document-store';
 import { withListId } from './collection.service';
 import { MenuCategoryService } from './menu-category.service';
-import { CollectionLog } from './menu-log';
+import { CollectionLog } from './collection-log';
 import type { ExtraOption, MenuCategory, MenuItem, PriceOption } from './models/menu';
 import { isRecord } from './is-record';
 

@@ -3,18 +3,20 @@ import { MonoTypeOperatorFunction, tap } from 'rxjs';
 import { APP_CONFIG } from '../app/app-config';
 
 /**
- * The development console log of the menu services, which stand apart from
- * `CollectionService` but log the same way: grouped under "{collection} {operation}",
- * silent in production builds.
+ * The development console log of the collection services: grouped under
+ * "{collection} {operation}", silent in production builds (and where no build settings
+ * are provided, as in some tests).
  */
 export class CollectionLog {
   private readonly enabled = inject(APP_CONFIG, { optional: true })?.production === false;
 
-  constructor(private readonly collection: string) {}
+  /** `collection` may be a getter, for services that learn their name after construction. */
+  constructor(private readonly collection: string | (() => string)) {}
 
   write(operation: string, payload: unknown): void {
     if (!this.enabled) return;
-    console.groupCollapsed(`${this.collection} ${operation}`);
+    const name = typeof this.collection === 'string' ? this.collection : this.collection();
+    console.groupCollapsed(`${name} ${operation}`);
     console.log(payload);
     console.groupEnd();
   }
