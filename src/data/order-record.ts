@@ -1,5 +1,5 @@
 import type { DocumentWithId } from './backend/document-store';
-import { isRecord } from './models/user';
+import { isRecord } from './is-record';
 
 /** One extra of an ordered line, as the order screens show it. */
 export interface OrderLineExtra {

@@ -5,14 +5,8 @@ import { Clock } from './clock';
 import { withListId } from './collection.service';
 import { DeviceKeys } from './device-keys';
 import { LocalStore } from './local-store';
-import {
-  NotificationSettings,
-  STAFF_ROLES,
-  User,
-  UserProfile,
-  isRecord,
-  toUserFields,
-} from './models/user';
+import { NotificationSettings, STAFF_ROLES, User, UserProfile, toUserFields } from './models/user';
+import { isRecord } from './is-record';
 import { UserDocumentService } from './user-document.service';
 
 /**

@@ -1,3 +1,4 @@
+import { isRecord } from '../is-record';
 /** `push` of a profile: where a sender finds this device's subscription. */
 export interface PushInfo {
   /** The push service's id of this device's subscription. */
@@ -68,13 +69,4 @@ export function toUserFields(data: Readonly<Record<string, unknown>>): UserField
     delete fields.notification;
   }
   return fields;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null)
-  );
 }

@@ -1,6 +1,6 @@
 import type { ParamMap } from '@angular/router';
 import type { Address } from '../../data/models/address';
-import { isRecord } from '../../data/models/user';
+import { isRecord } from '../../data/is-record';
 
 /**
  * An address document shaped for the screens: the id and the three text fields where

@@ -37,7 +37,8 @@ import { withListId } from '../../data/collection.service';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import type { Address, City, CurrentLocation } from '../../data/models/address';
-import { User, isRecord } from '../../data/models/user';
+import { isRecord } from '../../data/is-record';
+import { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 

@@ -20,7 +20,7 @@ import { AuthService } from '../../data/backend/auth-service';
 import { DocumentStore } from '../../data/backend/document-store';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
-import { isRecord } from '../../data/models/user';
+import { isRecord } from '../../data/is-record';
 import { FacebookLoginPort } from '../../platform/facebook/facebook-login';
 import { PlatformPort } from '../../platform/platform';
 import { authErrorCode, authErrorMessage } from '../../shared/auth-error-message';
