@@ -9,7 +9,7 @@ import type { LoadingOptions } from '@ionic/core/components';
 export class LoadingOverlay {
   private closed = false;
   private readonly timer?: ReturnType<typeof setTimeout>;
-  private readonly overlay: Promise<{ dismiss(): Promise<boolean> } | undefined>;
+  private readonly overlay: Promise<{ dismiss(): Promise<boolean>; remove(): void } | undefined>;
 
   constructor(
     controller: Pick<LoadingController, 'create'>,
@@ -19,7 +19,13 @@ export class LoadingOverlay {
     this.overlay = controller
       .create(options)
       .then(async (loading) => {
-        if (!this.closed) await loading.present();
+        if (this.closed) {
+          // Never shown: dismissing alone would leave the element in the page for good.
+          await loading.dismiss();
+          loading.remove();
+          return undefined;
+        }
+        await loading.present();
         if (this.closed) await loading.dismiss();
         return loading;
       })
