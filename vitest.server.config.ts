@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['server/**/*.test.ts', 'src/data/backend/**/*.contract.test.ts'],
+    include: ['server/**/*.test.ts', 'core/**/*.test.ts', 'src/data/backend/**/*.contract.test.ts'],
     globals: true,
     testTimeout: 20000,
     hookTimeout: 60000,

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { DbClient } from './client/db-client';
 import { freePort, spawnServer } from './testing/child-server';
 import { silentLogger } from './log';
-import { demoTown } from './seed/demo-town';
+import { demoTown } from '../core/seed/demo-town';
 import { startServer } from './server';
 import { newAccount, tempDataDir, testSettings } from './testing/harness';
 

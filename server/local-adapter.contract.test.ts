@@ -1,6 +1,6 @@
 import { describeAuthServiceContract } from '../src/data/backend/testing/auth-service.contract';
 import { describeDocumentStoreContract } from '../src/data/backend/testing/document-store.contract';
-import { AUTH_PATHS } from './protocol';
+import { AUTH_PATHS } from '../core/protocol';
 import {
   localAdapter,
   newAccount,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { DbClient } from './client/db-client';
-import { AUTH_PATHS } from './protocol';
+import { AUTH_PATHS } from '../core/protocol';
 import {
   newAccount,
   postJson,

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DbClient } from './client/db-client';
-import { fromWireData, toWireData, type WireData, type WireValue } from './protocol';
+import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
 
 /**
  * The office CLI: the business side's stand-in. Talks to the running server over the

@@ -7,12 +7,12 @@ import { FacebookDevIdentities, loadOrCreateKey } from './auth/facebook-dev';
 import { PasswordHasher } from './auth/passwords';
 import type { ServerSettings } from './config';
 import { DbGateway } from './db/gateway';
-import { Engine } from './engine/engine';
-import type { DocumentData } from './engine/values';
+import { Engine } from '../core/engine/engine';
+import type { DocumentData } from '../core/engine/values';
 import { createRoutes } from './http/routes';
 import { consoleLogger, type Logger } from './log';
-import { DB_PATH, LIMITS, type FacebookTestIdentity } from './protocol';
-import { FACEBOOK_TEST_IDENTITIES } from './seed/facebook-test-identities';
+import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
+import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
 import { Storage } from './storage';
 
 export interface RunningServer {
@@ -35,7 +35,7 @@ export interface ServerOptions {
 }
 
 async function demoDocuments(): Promise<Array<{ path: string; data: DocumentData }>> {
-  const { demoTown } = await import('./seed/demo-town');
+  const { demoTown } = await import('../core/seed/demo-town');
   return [...demoTown()];
 }
 

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Change } from './engine/types';
-import type { DocumentData } from './engine/values';
-import { fromWireData, toWireData } from './protocol';
+import type { Change } from '../core/engine/types';
+import type { DocumentData } from '../core/engine/values';
+import { fromWireData, toWireData } from '../core/protocol';
 
 export interface AccountRow {
   uid: string;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { demoTown } from '../../server/seed/demo-town';
+import { demoTown } from '../../core/seed/demo-town';
 
 /**
  * Marks every demo pop-up as already seen on this device, before the app loads, so

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RateLimits } from '../config';
 import type { Logger } from '../log';
-import { randomId, type AuthSuccess } from '../protocol';
+import { randomId, type AuthSuccess } from '../../core/protocol';
 import type { AccountRow, OutboxRow, Storage } from '../storage';
 import type { FacebookDevIdentities } from './facebook-dev';
 import { HasherBusyError, type PasswordHasher } from './passwords';

@@ -5,7 +5,7 @@ import { AuthError } from '../../src/data/backend/auth-service';
 import { DbClient } from '../client/db-client';
 import { DEFAULT_SCRYPT_N, settingsFromEnv } from '../config';
 import type { Logger } from '../log';
-import { AUTH_PATHS } from '../protocol';
+import { AUTH_PATHS } from '../../core/protocol';
 import {
   localAdapter,
   newAccount,

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FacebookTestIdentity } from '../protocol';
+import type { FacebookTestIdentity } from '../../core/protocol';
 
 const TOKEN_PREFIX = 'fbdev';
 const TOKEN_LIFETIME_MS = 60 * 60 * 1000;

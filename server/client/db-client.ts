@@ -8,7 +8,7 @@ import {
   type ServerMessage,
   type SnapshotMessage,
   type WireError,
-} from '../protocol';
+} from '../../core/protocol';
 
 interface Waiter {
   resolve: (msg: ResultMessage) => void;

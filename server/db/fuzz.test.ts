@@ -1,5 +1,5 @@
 import { DbClient } from '../client/db-client';
-import type { ServerMessage } from '../protocol';
+import type { ServerMessage } from '../../core/protocol';
 import { newAccount, startTestServer, type TestServer } from '../testing/harness';
 
 /** A small seeded generator, so that a failing case can be replayed. */

@@ -4,9 +4,9 @@ import type { WebSocket, RawData } from 'ws';
 import type { Accounts, Revocation } from '../auth/accounts';
 import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
-import { dataEqual } from '../engine/compare';
-import type { Engine } from '../engine/engine';
-import { EngineError, type Query, type Unsubscribe } from '../engine/types';
+import { dataEqual } from '../../core/engine/compare';
+import type { Engine } from '../../core/engine/engine';
+import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
 import type { Logger } from '../log';
 import {
   LIMITS,
@@ -14,7 +14,7 @@ import {
   type ServerMessage,
   type WireError,
   type WireErrorCode,
-} from '../protocol';
+} from '../../core/protocol';
 import { BadMessage, parseMessage, type ParsedMessage } from './messages';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
 

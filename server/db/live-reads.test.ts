@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
-import type { SnapshotMessage } from '../protocol';
+import type { SnapshotMessage } from '../../core/protocol';
 import { newAccount, startTestServer, type TestServer } from '../testing/harness';
 
 describe('live reads over /db', () => {

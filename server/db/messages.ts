@@ -1,6 +1,6 @@
-import type { Filter, Ordering } from '../engine/types';
-import type { DocumentData } from '../engine/values';
-import { fromWireData, fromWireValue, LIMITS, pathSegments, WireFormatError } from '../protocol';
+import type { Filter, Ordering } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
+import { fromWireData, fromWireValue, LIMITS, pathSegments, WireFormatError } from '../../core/protocol';
 
 /** A message of `/db`, checked and decoded. */
 export type ParsedMessage =

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
-import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '../protocol';
+import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '../../core/protocol';
 import { newAccount, postJson, startTestServer, type TestServer } from '../testing/harness';
 
 type Who = 'A' | 'B' | 'anon';

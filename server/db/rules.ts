@@ -1,5 +1,5 @@
-import type { Query } from '../engine/types';
-import type { DocumentData, FieldValue } from '../engine/values';
+import type { Query } from '../../core/engine/types';
+import type { DocumentData, FieldValue } from '../../core/engine/values';
 
 /** Who is asking: the session's uid (never one the client claims), or the office key. */
 export interface Caller {

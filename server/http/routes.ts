@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
-import { AUTH_PATHS } from '../protocol';
+import { AUTH_PATHS } from '../../core/protocol';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
 
 const MAX_BODY_BYTES = 16 * 1024;

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
-import type { DocumentData } from '../engine/values';
+import type { DocumentData } from '../../core/engine/values';
 import { silentLogger, type Logger } from '../log';
-import { AUTH_PATHS, type AuthSuccess } from '../protocol';
+import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
 import { startServer, type RunningServer } from '../server';
 import {
   LocalConnection,

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { demoTown } from '../../../server/seed/demo-town';
+import { demoTown } from '../../../core/seed/demo-town';
 import type { AppConfig } from '../../app/app-config';
 import { MemoryPersistence } from './memory-persistence';
 import { memoryBackendProviders } from './memory.providers';

@@ -1,5 +1,5 @@
 import { Observable } from 'rxjs';
-import { DocumentData, DocumentReference, FieldValue } from '../../../server/engine/values';
+import { DocumentData, DocumentReference, FieldValue } from '../../../core/engine/values';
 
 export { DocumentReference };
 export type { DocumentData, FieldValue };

@@ -1,4 +1,4 @@
-import { AUTH_PATHS, type AuthSuccess } from '../../../server/protocol';
+import { AUTH_PATHS, type AuthSuccess } from '../../../core/protocol';
 import { AuthAccount, AuthError, AuthService } from './auth-service';
 import type { LocalConnection } from './local.adapter';
 

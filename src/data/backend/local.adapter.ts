@@ -17,7 +17,7 @@ import {
   type WireData,
   type WireError,
   type WireValue,
-} from '../../../server/protocol';
+} from '../../../core/protocol';
 import {
   DocumentStore,
   StoreError,

@@ -1,8 +1,8 @@
-import { randomId } from '../../../server/engine/engine';
+import { randomId } from '../../../core/engine/engine';
 import {
   facebookTestIdentity,
   facebookTestUid,
-} from '../../../server/seed/facebook-test-identities';
+} from '../../../core/seed/facebook-test-identities';
 import { AuthAccount, AuthError, AuthService } from './auth-service';
 import { sha256Hex } from './sha256';
 

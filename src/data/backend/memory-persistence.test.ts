@@ -1,5 +1,5 @@
-import { Engine } from '../../../server/engine/engine';
-import { DocumentReference, type DocumentData } from '../../../server/engine/values';
+import { Engine } from '../../../core/engine/engine';
+import { DocumentReference, type DocumentData } from '../../../core/engine/values';
 import { MemoryAuthService } from './memory-auth.service';
 import { MemoryPersistence, type KeyValueStorage } from './memory-persistence';
 

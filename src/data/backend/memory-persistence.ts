@@ -1,5 +1,5 @@
-import type { DocumentData } from '../../../server/engine/values';
-import { fromWireData, toWireData } from '../../../server/protocol';
+import type { DocumentData } from '../../../core/engine/values';
+import { fromWireData, toWireData } from '../../../core/protocol';
 import type { StoredAccount } from './memory-auth.service';
 
 type Seed = Array<{ path: string; data: DocumentData }>;

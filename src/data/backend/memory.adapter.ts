@@ -1,7 +1,7 @@
 import { Observable, Subscriber } from 'rxjs';
-import { Engine } from '../../../server/engine/engine';
-import { parseDocPath } from '../../../server/engine/path';
-import { EngineError } from '../../../server/engine/types';
+import { Engine } from '../../../core/engine/engine';
+import { parseDocPath } from '../../../core/engine/path';
+import { EngineError } from '../../../core/engine/types';
 import {
   DocumentData,
   DocumentSnapshot,

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { Engine } from '../../../server/engine/engine';
+import { Engine } from '../../../core/engine/engine';
 import {
   FACEBOOK_TEST_IDENTITIES,
   facebookTestToken,
-} from '../../../server/seed/facebook-test-identities';
+} from '../../../core/seed/facebook-test-identities';
 import { StoreError } from './document-store';
 import { MemoryDocumentStore } from './memory.adapter';
 import { MemoryAuthService } from './memory-auth.service';

@@ -1,6 +1,6 @@
 import { inject, Provider } from '@angular/core';
-import { Engine } from '../../../server/engine/engine';
-import { DocumentData } from '../../../server/engine/values';
+import { Engine } from '../../../core/engine/engine';
+import { DocumentData } from '../../../core/engine/values';
 import { AuthService } from './auth-service';
 import { DocumentStore } from './document-store';
 import { MemoryDocumentStore } from './memory.adapter';

@@ -1,6 +1,6 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { Engine } from '../../../server/engine/engine';
-import { DocumentData } from '../../../server/engine/values';
+import { Engine } from '../../../core/engine/engine';
+import { DocumentData } from '../../../core/engine/values';
 import { AuthService } from '../backend/auth-service';
 import { DocumentStore } from '../backend/document-store';
 import { MemoryDocumentStore } from '../backend/memory.adapter';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG } from '../../app/app-config';
 import { environment } from '../../environments/environment';
-import { facebookTestIdentity } from '../../../server/seed/facebook-test-identities';
+import { facebookTestIdentity } from '../../../core/seed/facebook-test-identities';
 import { FakeAlertController, provideOverlayFakes } from '../../shared/testing/overlay.fakes';
 import {
   DevFacebookLogin,

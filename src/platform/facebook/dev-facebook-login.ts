@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { APP_CONFIG, AppConfig } from '../../app/app-config';
-import { AUTH_PATHS } from '../../../server/protocol';
+import { AUTH_PATHS } from '../../../core/protocol';
 import type { FacebookLoginPort, FacebookLoginResponse } from './facebook-login';
 import { isRecord } from '../../data/is-record';
 
@@ -71,7 +71,7 @@ function identitySourceFor(config: AppConfig): TestIdentitySource {
 
 /** The identities the in-page engine knows; its tokens are plain names of them. */
 export class MemoryIdentitySource implements TestIdentitySource {
-  private seedModule?: Promise<typeof import('../../../server/seed/facebook-test-identities')>;
+  private seedModule?: Promise<typeof import('../../../core/seed/facebook-test-identities')>;
 
   async list(): Promise<TestIdentity[]> {
     const { FACEBOOK_TEST_IDENTITIES } = await this.seed();
@@ -86,8 +86,8 @@ export class MemoryIdentitySource implements TestIdentitySource {
     return (await this.seed()).facebookTestToken(identityId);
   }
 
-  private seed(): Promise<typeof import('../../../server/seed/facebook-test-identities')> {
-    this.seedModule ??= import('../../../server/seed/facebook-test-identities');
+  private seed(): Promise<typeof import('../../../core/seed/facebook-test-identities')> {
+    this.seedModule ??= import('../../../core/seed/facebook-test-identities');
     return this.seedModule;
   }
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { UpdateTrigger } from '../../app/update-trigger';
 import { AuthError } from '../../data/backend/auth-service';
-import { facebookTestToken } from '../../../server/seed/facebook-test-identities';
+import { facebookTestToken } from '../../../core/seed/facebook-test-identities';
 import { FakeFacebookLogin } from '../../platform/facebook/testing/facebook-login.fake';
 import { FakePlatform } from '../../platform/testing/platform.fakes';
 import { authErrorMessage } from '../../shared/auth-error-message';

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
-import { demoTown } from '../../../../server/seed/demo-town';
+import { demoTown } from '../../../../core/seed/demo-town';
 import type { AppConfig } from '../../../app/app-config';
 import { memoryBackendProviders } from '../../../data/backend/memory.providers';
 import { bigStore } from './big-store';

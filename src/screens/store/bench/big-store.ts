@@ -1,4 +1,4 @@
-import { DocumentData } from '../../../../server/engine/values';
+import { DocumentData } from '../../../../core/engine/values';
 import { DocumentReference } from '../../../data/backend/document-store';
 
 /** Id of the generated business the store-page benchmark opens. */
