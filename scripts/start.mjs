@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the local back end and the app's dev server together, each line of
 // output prefixed with its source; Ctrl-C (or either one ending) stops both.
-// Settings pass through: PORT and DATA_DIR for the server, APP_PORT for the app.
+// Settings pass through: PORT and DATA_DIR for the server, APP_PORT for the app;
+// TRUST_PROXY defaults to loopback, where the dev server's proxy is.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
@@ -17,7 +18,9 @@ const children = [
     args: ['serve', '--port', appPort, '--proxy-config', 'scripts/dev-proxy.conf.mjs'],
   },
 ].map(({ name, cmd, args }) => {
-  const child = spawn(cmd, args, { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // The dev server's proxy runs on this machine and names each client (see dev-proxy.conf.mjs).
+  const env = { ...process.env, TRUST_PROXY: process.env.TRUST_PROXY ?? 'loopback' };
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) =>
       process.stdout.write(`[${name}] ${line}\n`),

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 /** Settings of one server process. Tests build them directly; `main.ts` reads the environment. */
@@ -15,6 +16,11 @@ export interface ServerSettings {
   seedEmpty: boolean;
   /** Offers the development Facebook stand-in (test identities). Off for a real deployment. */
   facebookDev: boolean;
+  /**
+   * Proxies whose `X-Forwarded-For` names the real client (addresses, CIDR ranges or
+   * `loopback`). Empty: every peer is the client itself.
+   */
+  trustProxy: string[];
   limits: RateLimits;
 }
 
@@ -29,8 +35,34 @@ export interface RateLimits {
   /** `/db` messages per second per connection, and the burst allowed above that. */
   messagesPerSecond: number;
   messageBurst: number;
-  /** Open live reads per connection. */
+  /** Open live reads per connection, and per account over all its connections. */
   listensPerConnection: number;
+  listensPerAccount: number;
+  /** Connections per client address (the real client behind a trusted proxy) and per account. */
+  connectionsPerAddress: number;
+  connectionsPerAccount: number;
+  /** All open connections; new ones past it are answered 503. Kept below the descriptor limit. */
+  maxConnections: number;
+  /** A `/db` socket that has not said hello by then is closed. */
+  helloTimeoutMs: number;
+  /** Sockets past hello are pinged this often; one that missed the last pong is dropped. */
+  pingIntervalMs: number;
+  /** Unsent bytes over every connection; past it the clients furthest behind are dropped. */
+  maxBufferedBytes: number;
+  /** Largest stored document, in bytes of its wire form, per kind of customer document. */
+  profileBytes: number;
+  addressBytes: number;
+  orderBytes: number;
+  reviewBytes: number;
+  /** Documents per account: addresses, orders not yet delivered or canceled, reviews. */
+  addressesPerAccount: number;
+  openOrdersPerAccount: number;
+  reviewsPerAccount: number;
+  /** Bytes of everything an account has stored (profile, addresses, orders, reviews). */
+  bytesPerAccount: number;
+  /** Writes per second per account, and the burst allowed above that. */
+  writesPerSecond: number;
+  writeBurst: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -43,7 +75,39 @@ export const DEFAULT_LIMITS: RateLimits = {
   messagesPerSecond: 2000,
   messageBurst: 4000,
   listensPerConnection: 2000,
+  listensPerAccount: 500,
+  connectionsPerAddress: 200,
+  connectionsPerAccount: 20,
+  maxConnections: defaultMaxConnections(),
+  helloTimeoutMs: 10_000,
+  pingIntervalMs: 25_000,
+  maxBufferedBytes: 256 * 1024 * 1024,
+  profileBytes: 16 * 1024,
+  addressBytes: 4 * 1024,
+  orderBytes: 64 * 1024,
+  reviewBytes: 4 * 1024,
+  addressesPerAccount: 50,
+  openOrdersPerAccount: 10,
+  reviewsPerAccount: 200,
+  bytesPerAccount: 8 * 1024 * 1024,
+  writesPerSecond: 20,
+  writeBurst: 100,
 };
+
+/**
+ * Room below the process's descriptor limit for the database, logs and the 503 answers
+ * themselves, so that a full server still answers instead of failing to accept.
+ */
+function defaultMaxConnections(): number {
+  let limit = 1024;
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (match?.[1]) limit = Number(match[1]);
+  } catch {
+    // Not Linux: assume the common default.
+  }
+  return Math.max(64, Math.min(limit - 1024, Math.floor(limit * 0.9)));
+}
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = intSetting(env['PORT'], 8787, 'PORT');
@@ -67,7 +131,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env['PUBLIC_URL'] || undefined,
     seedEmpty: env['ZALU_SEED'] !== 'none',
     facebookDev: env['ZALU_FACEBOOK_DEV'] !== 'off',
-    limits: { ...DEFAULT_LIMITS },
+    trustProxy: (env['TRUST_PROXY'] ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== ''),
+    limits: {
+      ...DEFAULT_LIMITS,
+      maxConnections: intSetting(
+        env['MAX_CONNECTIONS'],
+        DEFAULT_LIMITS.maxConnections,
+        'MAX_CONNECTIONS',
+      ),
+    },
   };
 }
 

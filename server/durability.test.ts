@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { DbClient } from './client/db-client';
 import { freePort, spawnServer } from './testing/child-server';
 import { silentLogger } from './log';
@@ -23,7 +24,10 @@ describe('durability', () => {
     const port = await freePort();
     const first = await spawnServer(dataDir, port);
     const account = await newAccount(first.url);
-    const client = await DbClient.connect(first.url, { token: account.token });
+    // The office writes: a stream this long is past any customer's quota, and what is
+    // guarded here is the disk, not the rules.
+    const officeKey = readFileSync(join(dataDir, 'office.key'), 'utf8').trim();
+    const client = await DbClient.connect(first.url, { officeKey });
     const col = `users/${account.uid}/address`;
 
     const acked = new Set<number>();

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Change } from '../core/engine/types';
 import type { DocumentData } from '../core/engine/values';
-import { fromWireData, toWireData } from '../core/protocol';
+import { fromWireData, isDocumentPathShape, toWireData } from '../core/protocol';
 
 export interface AccountRow {
   uid: string;
@@ -62,12 +62,37 @@ export class Storage {
     this.commitTx(changes);
   }
 
-  loadDocuments(): Array<{ path: string; data: DocumentData }> {
-    const rows = this.db.prepare('SELECT path, data FROM documents').all() as Array<{
-      path: string;
-      data: string;
-    }>;
-    return rows.map((row) => ({ path: row.path, data: fromWireData(JSON.parse(row.data)) }));
+  /**
+   * The stored documents, one row at a time, so that start-up holds no second copy of
+   * the whole set. A document larger than `maxBytes` is never read into the process (a
+   * string that size could not even be made), and a row that does not decode is passed
+   * over: both stay on disk and are reported to `skipped`, and start-up goes on.
+   */
+  *loadDocuments(
+    maxBytes: number,
+    skipped: (path: string, why: string) => void,
+  ): Generator<{ path: string; data: DocumentData; bytes: number }> {
+    const rows = this.db
+      .prepare(
+        'SELECT path, length(CAST(data AS BLOB)) AS bytes, ' +
+          'CASE WHEN length(CAST(data AS BLOB)) <= ? THEN data END AS data FROM documents',
+      )
+      .iterate(maxBytes) as IterableIterator<{ path: string; bytes: number; data: string | null }>;
+    for (const row of rows) {
+      if (row.data === null) {
+        skipped(row.path, `${row.bytes} bytes`);
+        continue;
+      }
+      let data: DocumentData;
+      try {
+        if (!isDocumentPathShape(row.path)) throw new Error('not a document path');
+        data = fromWireData(JSON.parse(row.data));
+      } catch (err) {
+        skipped(row.path, err instanceof Error ? err.message : 'unreadable');
+        continue;
+      }
+      yield { path: row.path, data, bytes: row.bytes };
+    }
   }
 
   replaceDocuments(docs: Iterable<{ path: string; data: DocumentData }>): void {

@@ -58,7 +58,7 @@ interface PendingChange {
 }
 
 /** Deep merge for `set` with merge: nested maps merge, every other value replaces. */
-function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
+export function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const key of Object.keys(changes)) {
     const next = changes[key] as FieldValue;

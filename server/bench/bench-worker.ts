@@ -30,7 +30,14 @@ export type WorkerCommand =
   | { cmd: 'stop' };
 
 export type WorkerReport =
-  | { kind: 'ready'; listens: number; refused: number; sockets: number; closedEarly: number }
+  | {
+      kind: 'ready';
+      listens: number;
+      refused: number;
+      sockets: number;
+      hearing?: number;
+      closedEarly: number;
+    }
   | { kind: 'seen'; n: number; at: number[] }
   | { kind: 'written'; n: number; sentAt: number; ok: boolean; error?: string }
   | { kind: 'probes'; latencies: number[]; failed: number };
@@ -48,6 +55,8 @@ async function listeners(order: Extract<WorkerOrder, { role: 'listeners' }>): Pr
   let refused = 0;
   let closedEarly = 0;
   const sockets: WebSocket[] = [];
+  /** Sockets whose live reads were (some of them) accepted: only these hear of writes. */
+  const hearing = new Set<WebSocket>();
 
   const seen = (n: number, at: number) => {
     let times = pending.get(n);
@@ -93,6 +102,7 @@ async function listeners(order: Extract<WorkerOrder, { role: 'listeners' }>): Pr
             else refused++;
             if (answered === order.listensPerSocket) {
               listens += accepted;
+              if (accepted > 0) hearing.add(ws);
               ws.removeAllListeners('close');
               resolve();
             }
@@ -109,8 +119,9 @@ async function listeners(order: Extract<WorkerOrder, { role: 'listeners' }>): Pr
       });
     }),
   );
-  expected = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
-  report({ kind: 'ready', listens, refused, sockets: expected, closedEarly });
+  expected = [...hearing].filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+  report({ kind: 'ready', listens, refused, sockets: open, hearing: expected, closedEarly });
   process.on('message', (msg: WorkerCommand) => {
     if (msg.cmd === 'stop') {
       for (const ws of sockets) ws.terminate();

@@ -10,7 +10,7 @@
  *    the written documents never match (these share the collection, so only the
  *    equality index keeps them out of the way);
  *  - the matching listeners: live lists of the written collection that every write changes.
- * A customer then writes (set, cycling over 20 documents) one at a time for latency, and
+ * The office then writes (set, cycling over 20 documents) one at a time for latency, and
  * with many writes in flight for throughput.
  */
 import { rmSync } from 'node:fs';
@@ -65,11 +65,12 @@ async function runScenario({ unrelated, matching }: Scenario) {
     }
     await Promise.all(open);
 
-    // Matching listeners, each on its own customer connection, as separate phones would be.
+    // Matching listeners, each on its own connection, as separate phones would be (office
+    // ones: one account may not hold this many connections).
     const arrivals: Array<(at: number, n: number) => void> = [];
     open = [];
     for (let m = 0; m < matching; m++) {
-      const client = await DbClient.connect(server.url, { token: account.token });
+      const client = await DbClient.connect(server.url, { officeKey });
       clients.push(client);
       let first = true;
       open.push(
@@ -90,7 +91,8 @@ async function runScenario({ unrelated, matching }: Scenario) {
     }
     await Promise.all(open);
 
-    const writer = await DbClient.connect(server.url, { token: account.token });
+    // The office writes: thousands of writes a second are past any customer's write rate.
+    const writer = await DbClient.connect(server.url, { officeKey });
     clients.push(writer);
     const write = (n: number) =>
       writer.request({

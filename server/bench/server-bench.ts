@@ -48,7 +48,15 @@ async function startServer(root: string): Promise<Server> {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', LOOP_MONITOR, join(root, 'server', 'main.ts')],
+    [
+      // e.g. BENCH_NODE_ARGS=--cpu-prof to profile the server under load
+      ...(process.env['BENCH_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
+      '--import',
+      'tsx',
+      '--import',
+      LOOP_MONITOR,
+      join(root, 'server', 'main.ts'),
+    ],
     {
       cwd: root,
       env: {
@@ -157,7 +165,16 @@ async function writeAndWait(
     writer.send({ cmd: 'write', n, ...write(n) });
     const ack = await written;
     if (!ack.ok) throw new Error(`write ${n} refused: ${ack.error}`);
-    const reports = await Promise.all(seen);
+    let timer: NodeJS.Timeout | undefined;
+    const reports = await Promise.race([
+      Promise.all(seen),
+      new Promise<never>((_, fail) => {
+        timer = setTimeout(
+          () => fail(new Error(`write ${n} did not reach every listener`)),
+          60_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     let latest = 0;
     for (const report of reports) {
       if (report.n !== n) throw new Error(`expected write ${n}, a listener reported ${report.n}`);
@@ -194,6 +211,8 @@ async function openListeners(
   const ready = await Promise.all(workers.map((w) => w.next('ready')));
   return {
     workers,
+    // Only these hear of writes: every live read of the others was refused.
+    hearing: workers.filter((_, i) => (ready[i]?.hearing ?? 0) > 0),
     sockets: ready.reduce((sum, r) => sum + r.sockets, 0),
     listens: ready.reduce((sum, r) => sum + r.listens, 0),
     refused: ready.reduce((sum, r) => sum + r.refused, 0),
@@ -233,10 +252,10 @@ async function fanOut(root: string): Promise<Row> {
     workers.push(prober);
     await prober.next('ready');
 
-    await writeAndWait(writer, opened.workers, 20, 100, business);
+    await writeAndWait(writer, opened.hearing, 20, 100, business);
     await server.loopDelay();
     prober.send({ cmd: 'start' });
-    const { last, all } = await writeAndWait(writer, opened.workers, FANOUT_WRITES, 1000, business);
+    const { last, all } = await writeAndWait(writer, opened.hearing, FANOUT_WRITES, 1000, business);
     const probes = prober.next('probes');
     prober.send({ cmd: 'stop' });
     const health = await probes;
@@ -282,10 +301,10 @@ async function ownDocument(root: string): Promise<Row> {
     workers.push(prober);
     await prober.next('ready');
 
-    await writeAndWait(writer, opened.workers, 2, 100, profile);
+    await writeAndWait(writer, opened.hearing, 2, 100, profile);
     await server.loopDelay();
     prober.send({ cmd: 'start' });
-    const { last } = await writeAndWait(writer, opened.workers, OWN_WRITES, 1000, profile);
+    const { last } = await writeAndWait(writer, opened.hearing, OWN_WRITES, 1000, profile);
     const probes = prober.next('probes');
     prober.send({ cmd: 'stop' });
     const health = await probes;
@@ -340,7 +359,7 @@ async function main(): Promise<void> {
   for (const target of targets) {
     process.stderr.write(`${target.label}: ${target.root}\n`);
     const fan = await fanOut(target.root);
-    const own = await ownDocument(target.root);
+    const own = process.env['BENCH_ONLY'] === 'fan-out' ? {} : await ownDocument(target.root);
     results.push({ fanOut: fan, own });
   }
 

@@ -6,25 +6,37 @@ import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
 import type { Engine } from '../../core/engine/engine';
-import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
+import { EngineError, type Query } from '../../core/engine/types';
 import type { Logger } from '../log';
 import {
   LIMITS,
   toWireData,
+  toWireValue,
   type ServerMessage,
   type WireError,
   type WireErrorCode,
 } from '../../core/protocol';
+import { FanOut, type Frame } from './fan-out';
 import { BadMessage, parseMessage, type ParsedMessage } from './messages';
+import type { Quotas } from './quotas';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
 
 /** A client that stops reading its snapshots is dropped once this much waits unsent. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** A connection with this much unsent counts towards the cap over all connections. */
+const BACKLOG_BYTES = 1024 * 1024;
+/** Longest stretch of live-read delivery before the event loop gets a turn. */
+const DELIVERY_SLICE_MS = 2;
 
 interface Subscription {
+  readonly conn: Connection;
+  readonly id: string;
   segments: string[];
   query: Query | null;
-  unsubscribe: Unsubscribe | null;
+  /** The shared read it belongs to, once joined. */
+  key: string | null;
+  /** The account its live read counts against, if any. */
+  account: string | null;
   ended: boolean;
 }
 
@@ -37,6 +49,12 @@ interface Connection {
   tokens: number;
   refilledAt: number;
   paused: boolean;
+  /** Until the first hello; the socket is closed if it fires. */
+  helloTimer: NodeJS.Timeout | null;
+  /** Since the last ping: a pong or any message came back. */
+  alive: boolean;
+  /** Its unsent bytes as last counted in the backlog (0 while under BACKLOG_BYTES). */
+  backlog: number;
 }
 
 /**
@@ -46,6 +64,14 @@ interface Connection {
 export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
+  private readonly fanOut: FanOut<Subscription>;
+  private readonly connectionsByAccount = new Map<string, number>();
+  private readonly listensByAccount = new Map<string, number>();
+  /** Connections that may be holding more than BACKLOG_BYTES unsent. */
+  private readonly backlogged = new Set<Connection>();
+  /** The sum of their `backlog`: at least what is unsent now, as drained bytes count until recounted. */
+  private backlog = 0;
+  private readonly pinger: NodeJS.Timeout;
 
   constructor(
     private readonly engine: Engine,
@@ -53,8 +79,21 @@ export class DbGateway {
     private readonly officeKey: string,
     private readonly limits: RateLimits,
     private readonly log: Logger,
+    private readonly quotas: Quotas | null = null,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.fanOut = new FanOut<Subscription>(
+      (sub, frame) => this.deliver(sub, frame),
+      (sub, err) => this.failSub(sub.conn, sub.id, sub, err),
+      DELIVERY_SLICE_MS,
+    );
+    this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
+    this.pinger.unref();
+  }
+
+  /** Distinct live reads open (listeners of the same query or document count once). */
+  get sharedReadCount(): number {
+    return this.fanOut.readCount;
   }
 
   get connectionCount(): number {
@@ -71,8 +110,19 @@ export class DbGateway {
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
       paused: false,
+      helloTimer: null,
+      alive: true,
+      backlog: 0,
     };
     this.connections.add(conn);
+    conn.helloTimer = setTimeout(() => {
+      conn.helloTimer = null;
+      if (!this.connections.has(conn)) return;
+      conn.ws.close(1008, 'no hello');
+      this.drop(conn);
+    }, this.limits.helloTimeoutMs);
+    conn.helloTimer.unref();
+    ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
     ws.on('error', () => {
@@ -82,18 +132,44 @@ export class DbGateway {
   }
 
   closeAll(): void {
-    for (const conn of this.connections) conn.ws.terminate();
-    this.connections.clear();
+    clearInterval(this.pinger);
+    for (const conn of [...this.connections]) {
+      conn.ws.terminate();
+      this.drop(conn);
+    }
     this.stopRevocations();
   }
 
   private drop(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    if (conn.helloTimer) clearTimeout(conn.helloTimer);
     for (const sub of conn.subs.values()) this.end(sub);
     conn.subs.clear();
+    this.countConnection(conn.caller.uid, -1);
+    this.backlogged.delete(conn);
+    this.backlog -= conn.backlog;
+    conn.backlog = 0;
+  }
+
+  /**
+   * Every socket past its hello is pinged; one that has not answered since the last
+   * ping, nor sent anything, is a dead peer (a phone gone out of range) and is dropped.
+   */
+  private ping(): void {
+    for (const conn of [...this.connections]) {
+      if (conn.helloTimer) continue;
+      if (!conn.alive) {
+        conn.ws.terminate();
+        this.drop(conn);
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
+    conn.alive = true;
     if (!this.admit(conn)) return;
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
@@ -176,6 +252,10 @@ export class DbGateway {
   }
 
   private hello(conn: Connection, token: string | null, officeKey: string | null): void {
+    if (conn.helloTimer) {
+      clearTimeout(conn.helloTimer);
+      conn.helloTimer = null;
+    }
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
     let refused: string | null = null;
@@ -191,11 +271,27 @@ export class DbGateway {
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
+    const uid = caller.uid;
+    if (
+      uid !== null &&
+      uid !== conn.caller.uid &&
+      (this.connectionsByAccount.get(uid) ?? 0) >= this.limits.connectionsPerAccount
+    ) {
+      this.send(conn, {
+        type: 'error',
+        error: { code: 'resource-exhausted', message: 'Too many connections for this account.' },
+      });
+      conn.ws.close(1008, 'too many connections for this account');
+      this.drop(conn);
+      return;
+    }
     this.become(conn, caller, tokenHash);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
   private become(conn: Connection, caller: Caller, tokenHash: string | null): void {
+    this.countConnection(conn.caller.uid, -1);
+    this.countConnection(caller.uid, 1);
     conn.caller = caller;
     conn.tokenHash = tokenHash;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
@@ -203,10 +299,46 @@ export class DbGateway {
       try {
         if (sub.query) checkQuery(caller, sub.query);
         else checkRead(caller, sub.segments, this.engine.get(sub.segments.join('/')));
+        this.countListen(sub, this.accountOf(caller));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
     }
+  }
+
+  private countConnection(uid: string | null, delta: 1 | -1): void {
+    if (uid === null) return;
+    const count = (this.connectionsByAccount.get(uid) ?? 0) + delta;
+    if (count > 0) this.connectionsByAccount.set(uid, count);
+    else this.connectionsByAccount.delete(uid);
+  }
+
+  /** The account whose live reads are capped: every signed-in customer, not the office. */
+  private accountOf(caller: Caller): string | null {
+    return caller.office ? null : caller.uid;
+  }
+
+  /** Moves a live read's count to `account`; throws when that account has no room. */
+  private countListen(sub: Subscription, account: string | null): void {
+    if (sub.account === account) return;
+    if (
+      account !== null &&
+      (this.listensByAccount.get(account) ?? 0) >= this.limits.listensPerAccount
+    ) {
+      throw new EngineError('resource-exhausted', 'Too many live reads for this account.');
+    }
+    this.uncountListen(sub);
+    if (account !== null)
+      this.listensByAccount.set(account, (this.listensByAccount.get(account) ?? 0) + 1);
+    sub.account = account;
+  }
+
+  private uncountListen(sub: Subscription): void {
+    if (sub.account === null) return;
+    const left = (this.listensByAccount.get(sub.account) ?? 1) - 1;
+    if (left > 0) this.listensByAccount.set(sub.account, left);
+    else this.listensByAccount.delete(sub.account);
+    sub.account = null;
   }
 
   private revoke(revocation: Revocation): void {
@@ -237,8 +369,18 @@ export class DbGateway {
       return;
     }
     const path = segments.join('/');
-    const sub: Subscription = { segments, query: null, unsubscribe: null, ended: false };
+    const sub: Subscription = {
+      conn,
+      id: subId,
+      segments,
+      query: null,
+      key: null,
+      account: null,
+      ended: false,
+    };
     try {
+      let key: string;
+      let open: Parameters<FanOut<Subscription>['join']>[2];
       if (segments.length % 2 === 1) {
         const query: Query = {
           collectionPath: path,
@@ -247,50 +389,66 @@ export class DbGateway {
         };
         checkQuery(conn.caller, query);
         sub.query = query;
-        conn.subs.set(subId, sub);
-        sub.unsubscribe = this.engine.listenQuery(query, {
-          next: (docs) => {
-            if (sub.ended) return;
-            this.send(conn, {
-              type: 'snapshot',
-              sub: subId,
-              docs: docs.map((doc) => ({ id: doc.id, data: toWireData(doc.data) })),
-            });
-          },
-          error: (err) => this.failSub(conn, subId, sub, err),
-        });
+        key = queryKey(query);
+        open = (publish, fail) =>
+          this.engine.listenQuery(query, {
+            next: (docs) =>
+              publish({
+                field: 'docs',
+                body: JSON.stringify(
+                  docs.map((doc) => ({ id: doc.id, data: toWireData(doc.data) })),
+                ),
+                data: null,
+              }),
+            error: fail,
+          });
       } else {
         checkRead(conn.caller, segments, this.engine.get(path));
-        conn.subs.set(subId, sub);
+        key = `doc ${path}`;
         const id = segments[segments.length - 1] as string;
-        sub.unsubscribe = this.engine.listenDoc(path, {
-          next: (_id, data) => {
-            if (sub.ended) return;
-            // An order that passes to another customer (office edit) stops being readable.
-            if (data !== null) {
-              try {
-                checkRead(conn.caller, segments, data);
-              } catch (err) {
-                this.failSub(conn, subId, sub, err);
-                return;
-              }
-            }
-            this.send(conn, {
-              type: 'snapshot',
-              sub: subId,
-              doc:
-                data === null
-                  ? { id, exists: false }
-                  : { id, exists: true, data: toWireData(data) },
-            });
-          },
-          error: (err) => this.failSub(conn, subId, sub, err),
-        });
+        open = (publish, fail) =>
+          this.engine.listenDoc(path, {
+            next: (_id, data) =>
+              publish({
+                field: 'doc',
+                body: JSON.stringify(
+                  data === null
+                    ? { id, exists: false }
+                    : { id, exists: true, data: toWireData(data) },
+                ),
+                data,
+              }),
+            error: fail,
+          });
       }
-      if (sub.ended) sub.unsubscribe?.();
+      this.countListen(sub, this.accountOf(conn.caller));
+      const first = this.fanOut.join(key, sub, open);
+      sub.key = key;
+      conn.subs.set(subId, sub);
+      this.deliver(sub, first);
     } catch (err) {
-      this.failSub(conn, subId, sub, err);
+      this.uncountListen(sub);
+      this.send(conn, { type: 'error', sub: subId, error: this.toWireError(err) });
     }
+  }
+
+  /** One result of a shared read to one of its members. */
+  private deliver(sub: Subscription, frame: Frame): void {
+    if (sub.ended) return;
+    const { conn } = sub;
+    // An order that passes to another customer (office edit) stops being readable.
+    if (frame.data !== null) {
+      try {
+        checkRead(conn.caller, sub.segments, frame.data);
+      } catch (err) {
+        this.failSub(conn, sub.id, sub, err);
+        return;
+      }
+    }
+    this.sendText(
+      conn,
+      `{"type":"snapshot","sub":${JSON.stringify(sub.id)},"${frame.field}":${frame.body}}`,
+    );
   }
 
   private failSub(conn: Connection, subId: string, sub: Subscription, err: unknown): void {
@@ -301,10 +459,10 @@ export class DbGateway {
   }
 
   private end(sub: Subscription): void {
+    if (sub.ended) return;
     sub.ended = true;
-    const unsubscribe = sub.unsubscribe;
-    sub.unsubscribe = null;
-    unsubscribe?.();
+    this.uncountListen(sub);
+    if (sub.key !== null) this.fanOut.leave(sub.key, sub);
   }
 
   private request(
@@ -339,6 +497,7 @@ export class DbGateway {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
           } else {
+            this.quotas?.check(caller, 'add', segments, msg.data, null);
             this.engine.add(path, msg.data, msg.docId);
           }
           this.send(conn, {
@@ -352,18 +511,21 @@ export class DbGateway {
         case 'set': {
           const stored = this.engine.get(path);
           checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+          this.quotas?.check(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
           this.engine.set(path, msg.data, { merge: msg.merge });
           break;
         }
         case 'update': {
           const stored = this.engine.get(path);
           checkWrite(caller, 'update', msg.segments, msg.data, stored);
+          this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
           this.engine.update(path, msg.data);
           break;
         }
         case 'delete': {
           const stored = this.engine.get(path);
           checkWrite(caller, 'delete', msg.segments, {}, stored);
+          this.quotas?.check(caller, 'delete', msg.segments, {}, stored);
           this.engine.delete(path);
           break;
         }
@@ -387,6 +549,10 @@ export class DbGateway {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  private sendText(conn: Connection, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn('db: dropping a client that does not read its messages');
@@ -394,8 +560,52 @@ export class DbGateway {
       this.drop(conn);
       return;
     }
-    conn.ws.send(JSON.stringify(msg));
+    conn.ws.send(text);
+    const waiting = conn.ws.bufferedAmount;
+    if (waiting <= BACKLOG_BYTES && conn.backlog === 0) return;
+    const counted = waiting > BACKLOG_BYTES ? waiting : 0;
+    this.backlog += counted - conn.backlog;
+    conn.backlog = counted;
+    if (counted > 0) this.backlogged.add(conn);
+    else this.backlogged.delete(conn);
+    if (this.backlog > this.limits.maxBufferedBytes) this.capBacklog();
   }
+
+  /**
+   * Unsent bytes over every connection are capped: past the cap, the clients furthest
+   * behind are dropped first (they reconnect and start from a fresh snapshot), until a
+   * quarter of the cap is free again.
+   */
+  private capBacklog(): void {
+    this.backlog = 0;
+    for (const conn of this.backlogged) {
+      const waiting = conn.ws.bufferedAmount;
+      conn.backlog = waiting > BACKLOG_BYTES ? waiting : 0;
+      if (conn.backlog === 0) this.backlogged.delete(conn);
+      this.backlog += conn.backlog;
+    }
+    if (this.backlog <= this.limits.maxBufferedBytes) return;
+    const slowest = [...this.backlogged].sort((a, b) => b.backlog - a.backlog);
+    let dropped = 0;
+    for (const conn of slowest) {
+      if (this.backlog <= this.limits.maxBufferedBytes * 0.75) break;
+      conn.ws.terminate();
+      this.drop(conn);
+      dropped++;
+    }
+    this.log.warn(
+      `db: ${dropped} slow clients dropped: unsent data over every connection at its cap`,
+    );
+  }
+}
+
+/** Queries that are the same (path, filters in order, ordering) share one live read. */
+function queryKey(query: Query): string {
+  return JSON.stringify([
+    query.collectionPath,
+    query.where.map((f) => [f.field, f.op, toWireValue(f.value)]),
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+  ]);
 }
 
 function secretEquals(given: string, expected: string): boolean {

@@ -8,14 +8,15 @@ describe('live reads over /db', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // The ordering test writes faster than a customer may: the write rate is not its subject.
+    server = await startTestServer({ limits: { writesPerSecond: 10_000, writeBurst: 10_000 } });
   });
 
   afterAll(async () => {
     await server.stop();
   });
 
-  it('a write is weighed only against the listeners its path and equality filters can reach', async () => {
+  it('a write is weighed only against the listeners its path and equality filters can reach, and identical live reads once', async () => {
     const account = await newAccount(server.url);
     const office = await DbClient.connect(server.url, {
       officeKey: readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim(),
@@ -64,7 +65,9 @@ describe('live reads over /db', () => {
       data: { tag: 'hot', n: 1 },
     });
     expect(result.ok).toBe(true);
-    expect(server.server.engine.evaluationCount() - before).toBe(hot.length);
+    // The three hot listeners ask the same thing: one shared read, evaluated once.
+    expect(server.server.engine.evaluationCount() - before).toBe(1);
+    await vi.waitFor(() => expect(hot.map((received) => received.length)).toEqual([2, 2, 2]));
     expect(unrelatedDeliveries).toBe(0);
     await Promise.all([office.close(), customer.close()]);
   });

@@ -13,6 +13,8 @@ export interface RouteDeps {
   facebook: FacebookDevIdentities;
   officeKey: string;
   allowedOrigins: readonly string[];
+  /** The real client of a request (behind a trusted proxy, the one it names). */
+  clientAddress: (req: IncomingMessage) => string;
   log: Logger;
   /** Replaces every document with the demo town (office `seed --reset`). */
   reseed: () => Promise<number>;
@@ -64,7 +66,7 @@ export function createRoutes(deps: RouteDeps) {
     url: URL,
   ): Promise<void> {
     const method = req.method ?? 'GET';
-    const address = req.socket.remoteAddress ?? 'unknown';
+    const address = deps.clientAddress(req);
 
     if (path === AUTH_PATHS.resetPage) {
       if (method === 'GET') return resetPageGet(res, url.searchParams.get('token'));

@@ -36,6 +36,7 @@ export function testSettings(
     scryptN: TEST_SCRYPT_N,
     seedEmpty: true,
     facebookDev: true,
+    trustProxy: [],
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...(overrides.limits ?? {}) },
   };
@@ -69,12 +70,16 @@ export async function startTestServer(
     log?: Logger;
     seed?: () => Array<{ path: string; data: DocumentData }>;
     now?: () => number;
+    trustProxy?: string[];
   } = {},
 ): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer(
-    testSettings(dataDir, { limits: { ...DEFAULT_LIMITS, ...options.limits } }),
+    testSettings(dataDir, {
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      trustProxy: options.trustProxy ?? [],
+    }),
     {
       log: options.log ?? silentLogger,
       seed: options.seed ?? testSeed,

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
+import { StoreError } from '../../data/backend/document-store';
+import { QUOTA_REACHED } from '../../data/store-error-message';
 import { UserStore } from '../../data/user-store';
 import { FakeLoadingController, FakeToastController } from '../../shared/testing/overlay.fakes';
 import {
@@ -123,21 +125,32 @@ describe('AddAddressPage', () => {
     expect(screenText(harness.fixture)).toContain('Agregar dirección');
   });
 
-  it('a failed save keeps the screen and shows the error toast for 3000 ms', async () => {
-    const env = await open();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(env.store, 'add').mockRejectedValue(new Error('offline'));
-    await env.type('Dirección (calle y altura)', 'San Martín 123');
-    env.button('Añade una dirección').click();
-    await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
-    expect(env.toasts.last?.options).toMatchObject({
+  it.each([
+    {
+      why: 'any failure',
+      error: new Error('offline'),
       message: 'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes',
-      duration: 3000,
-    });
-    expect(env.loadings.last?.dismissed).toBe(true);
-    expect(env.nav.back).not.toHaveBeenCalled();
-    expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('San Martín 123');
-  });
+    },
+    {
+      why: 'a limit of the account',
+      error: new StoreError('resource-exhausted', 'An account may keep at most 50 addresses.'),
+      message: QUOTA_REACHED,
+    },
+  ])(
+    'a failed save ($why) keeps the screen and says why for 3000 ms',
+    async ({ error, message }) => {
+      const env = await open();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(env.store, 'add').mockRejectedValue(error);
+      await env.type('Dirección (calle y altura)', 'San Martín 123');
+      env.button('Añade una dirección').click();
+      await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
+      expect(env.toasts.last?.options).toMatchObject({ message, duration: 3000 });
+      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(env.nav.back).not.toHaveBeenCalled();
+      expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('San Martín 123');
+    },
+  );
 
   it('without a signed-in profile the button does nothing', async () => {
     const env = await open(null, { signedIn: false });

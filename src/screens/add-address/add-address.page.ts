@@ -29,6 +29,7 @@ import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import type { Address } from '../../data/models/address';
 import type { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
+import { writeFailureMessage } from '../../data/store-error-message';
 import { readAddressParams } from './add-address.logic';
 
 const SAVE_FAILED =
@@ -127,7 +128,7 @@ export default class AddAddressPage {
       console.error('Address editor: saving failed', err);
       await loading?.dismiss();
       this.saving.set(false);
-      await this.toast(SAVE_FAILED, 3);
+      await this.toast(writeFailureMessage(err, SAVE_FAILED), 3);
       return;
     }
     await loading.dismiss();

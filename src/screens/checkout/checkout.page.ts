@@ -39,6 +39,7 @@ import type { Order, OrderDetails } from '../../data/models/order';
 import type { User } from '../../data/models/user';
 import { UserDocumentService } from '../../data/user-document.service';
 import { UserStore } from '../../data/user-store';
+import { writeFailureMessage } from '../../data/store-error-message';
 import { DialogService } from '../../shared/dialog.service';
 import {
   CASH_OPTION,
@@ -357,7 +358,7 @@ export default class CheckoutPage {
           (late: unknown) => console.error('Checkout: the order add failed late', late),
         );
       }
-      await this.dialogs.showError(ORDER_NOT_SENT);
+      await this.dialogs.showError(writeFailureMessage(err, ORDER_NOT_SENT));
       return;
     }
     await close();

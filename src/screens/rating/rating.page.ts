@@ -30,6 +30,7 @@ import type { User } from '../../data/models/user';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
+import { writeFailureMessage } from '../../data/store-error-message';
 import { DialogService } from '../../shared/dialog.service';
 import { starStates } from '../order-track/order-track.logic';
 
@@ -129,7 +130,7 @@ export default class RatingPage {
     } catch (err) {
       console.error(`rating: adding a review to business/${order.restId} failed`, err);
       await overlay.dismiss();
-      await this.dialog.showError(REVIEW_FAILED);
+      await this.dialog.showError(writeFailureMessage(err, REVIEW_FAILED));
     } finally {
       this.sending.set(false);
     }

@@ -33,6 +33,7 @@ import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import type { Address } from '../../data/models/address';
 import { User, UserFields, toUserFields } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
+import { writeFailureMessage } from '../../data/store-error-message';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 
 const SAVE_FAILED =
@@ -123,7 +124,7 @@ export default class SettingsPage {
       console.error('Profile: saving failed', err);
       await loading?.dismiss();
       this.saving.set(false);
-      await this.createToaster(SAVE_FAILED, 3, 'danger');
+      await this.createToaster(writeFailureMessage(err, SAVE_FAILED), 3, 'danger');
       return;
     }
     await loading.dismiss();

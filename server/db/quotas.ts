@@ -1,0 +1,249 @@
+import type { RateLimits } from '../config';
+import { mergeData } from '../../core/engine/engine';
+import { EngineError, type Change } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
+import { toWireData } from '../../core/protocol';
+import type { Caller, WriteKind } from './rules';
+
+/** The documents a customer can write, by path. */
+type Kind = 'profile' | 'address' | 'order' | 'review';
+
+interface Held {
+  uid: string;
+  kind: Kind;
+  bytes: number;
+  open: boolean;
+}
+
+interface Usage {
+  bytes: number;
+  addresses: number;
+  openOrders: number;
+  reviews: number;
+}
+
+/** Orders in these states no longer count against the open orders of their customer. */
+const CLOSED_ORDER = new Set(['delivered', 'canceled']);
+
+const KIND_NAMES: Record<Kind, string> = {
+  profile: 'A profile',
+  address: 'An address',
+  order: 'An order',
+  review: 'A review',
+};
+
+function kindOf(segments: readonly string[]): Kind | null {
+  const [root, , sub] = segments;
+  if (root === 'users' && segments.length === 2) return 'profile';
+  if (root === 'users' && segments.length === 4 && sub === 'address') return 'address';
+  if (root === 'orders' && segments.length === 2) return 'order';
+  if (root === 'business' && segments.length === 4 && sub === 'reviews') return 'review';
+  return null;
+}
+
+function ownerOf(kind: Kind, segments: readonly string[], data: DocumentData): string | null {
+  if (kind === 'profile' || kind === 'address') return segments[1] ?? null;
+  const uid = data['userId'];
+  return typeof uid === 'string' && uid !== '' ? uid : null;
+}
+
+/** Bytes of a document in its stored (wire) form. */
+export function storedBytes(data: DocumentData): number {
+  return Buffer.byteLength(JSON.stringify(toWireData(data)));
+}
+
+const exhausted = (message: string) => new EngineError('resource-exhausted', message);
+
+/**
+ * What each account has stored, and the caps on it: bytes per document by kind, counts
+ * of addresses, open orders and reviews, bytes in all, and writes per second. Kept up to
+ * date from every stored change (office writes included), so a check costs no scan.
+ */
+export class Quotas {
+  private readonly held = new Map<string, Held>();
+  private readonly usage = new Map<string, Usage>();
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly limits: RateLimits,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Counts the documents as they pass on to the engine (start-up, reseed), starting
+   * from nothing. A customer's documents past the account's total are left out, so that
+   * what an account stored can never take the whole process down at start-up.
+   */
+  *loading(
+    docs: Iterable<{ path: string; data: DocumentData; bytes?: number }>,
+    skipped: (path: string, why: string) => void,
+  ): Generator<{ path: string; data: DocumentData }> {
+    this.held.clear();
+    this.usage.clear();
+    for (const doc of docs) {
+      const segments = doc.path.replace(/^\//, '').split('/');
+      const kind = kindOf(segments);
+      const uid = kind && ownerOf(kind, segments, doc.data);
+      if (kind && uid) {
+        const bytes = doc.bytes ?? storedBytes(doc.data);
+        if (this.usageOf(uid).bytes + bytes > this.limits.bytesPerAccount) {
+          skipped(doc.path, 'past its account total');
+          continue;
+        }
+        this.hold(doc.path, { uid, kind, bytes, open: isOpenOrder(kind, doc.data) });
+      }
+      yield doc;
+    }
+  }
+
+  /** The commit hook, once the changes are stored. */
+  applied(changes: readonly Change[]): void {
+    for (const change of changes) {
+      this.release(change.path);
+      if (change.after === null) continue;
+      const segments = change.path.split('/');
+      const kind = kindOf(segments);
+      const uid = kind && ownerOf(kind, segments, change.after);
+      if (!kind || !uid) continue;
+      this.hold(change.path, {
+        uid,
+        kind,
+        bytes: storedBytes(change.after),
+        open: isOpenOrder(kind, change.after),
+      });
+    }
+  }
+
+  /**
+   * Before a customer's write of `data` to `segments` (`stored`: the document now).
+   * Throws `resource-exhausted` with the reason. The office is not limited.
+   */
+  check(
+    caller: Caller,
+    kind: WriteKind,
+    segments: string[],
+    data: DocumentData,
+    stored: DocumentData | null,
+  ): void {
+    const uid = caller.uid;
+    if (caller.office || uid === null) return;
+    this.spendWrite(uid);
+    const docKind = kindOf(segments);
+    if (kind === 'delete' || docKind === null) return;
+
+    const after =
+      kind === 'update' && stored
+        ? { ...stored, ...data }
+        : kind === 'merge' && stored
+          ? mergeData(stored, data)
+          : data;
+    const bytes = storedBytes(after);
+    const cap = this.capOf(docKind);
+    if (bytes > cap) {
+      throw exhausted(
+        `${KIND_NAMES[docKind]} may take at most ${kb(cap)} (this one: ${kb(bytes)}).`,
+      );
+    }
+
+    const usage = this.usageOf(uid);
+    const path = segments.join('/');
+    const before = this.held.get(path);
+    const same = before?.uid === uid ? before : undefined;
+    if (!same) {
+      if (docKind === 'address' && usage.addresses >= this.limits.addressesPerAccount)
+        throw exhausted(
+          `An account may keep at most ${this.limits.addressesPerAccount} addresses.`,
+        );
+      if (docKind === 'review' && usage.reviews >= this.limits.reviewsPerAccount)
+        throw exhausted(`An account may write at most ${this.limits.reviewsPerAccount} reviews.`);
+    }
+    if (
+      docKind === 'order' &&
+      isOpenOrder(docKind, after) &&
+      !same?.open &&
+      usage.openOrders >= this.limits.openOrdersPerAccount
+    ) {
+      throw exhausted(
+        `An account may have at most ${this.limits.openOrdersPerAccount} open orders.`,
+      );
+    }
+    if (usage.bytes - (same?.bytes ?? 0) + bytes > this.limits.bytesPerAccount) {
+      throw exhausted(`The account has used its ${kb(this.limits.bytesPerAccount)} of storage.`);
+    }
+  }
+
+  private spendWrite(uid: string): void {
+    const { writesPerSecond, writeBurst } = this.limits;
+    const at = this.now();
+    const bucket = this.buckets.get(uid) ?? { tokens: writeBurst, at };
+    bucket.tokens = Math.min(
+      writeBurst,
+      bucket.tokens + ((at - bucket.at) / 1000) * writesPerSecond,
+    );
+    bucket.at = at;
+    if (bucket.tokens < 1) {
+      this.buckets.set(uid, bucket);
+      throw exhausted('Too many writes from this account; wait a moment.');
+    }
+    bucket.tokens -= 1;
+    this.buckets.set(uid, bucket);
+    if (this.buckets.size > 10_000) this.forgetIdleWriters(at);
+  }
+
+  /** A bucket that has refilled is the same as none. */
+  private forgetIdleWriters(at: number): void {
+    const refillMs = (this.limits.writeBurst / this.limits.writesPerSecond) * 1000;
+    for (const [uid, bucket] of this.buckets)
+      if (at - bucket.at >= refillMs) this.buckets.delete(uid);
+  }
+
+  private capOf(kind: Kind): number {
+    switch (kind) {
+      case 'profile':
+        return this.limits.profileBytes;
+      case 'address':
+        return this.limits.addressBytes;
+      case 'order':
+        return this.limits.orderBytes;
+      case 'review':
+        return this.limits.reviewBytes;
+    }
+  }
+
+  private usageOf(uid: string): Usage {
+    let usage = this.usage.get(uid);
+    if (!usage)
+      this.usage.set(uid, (usage = { bytes: 0, addresses: 0, openOrders: 0, reviews: 0 }));
+    return usage;
+  }
+
+  private hold(path: string, held: Held): void {
+    this.held.set(path, held);
+    this.adjust(held, 1);
+  }
+
+  private release(path: string): void {
+    const held = this.held.get(path);
+    if (!held) return;
+    this.held.delete(path);
+    this.adjust(held, -1);
+  }
+
+  private adjust(held: Held, sign: 1 | -1): void {
+    const usage = this.usageOf(held.uid);
+    usage.bytes += sign * held.bytes;
+    if (held.kind === 'address') usage.addresses += sign;
+    if (held.kind === 'review') usage.reviews += sign;
+    if (held.open) usage.openOrders += sign;
+  }
+}
+
+function isOpenOrder(kind: Kind, data: DocumentData): boolean {
+  return kind === 'order' && !CLOSED_ORDER.has(String(data['status']));
+}
+
+function kb(bytes: number): string {
+  return bytes >= 1024 * 1024
+    ? `${Math.round(bytes / (1024 * 1024))} MB`
+    : `${Math.ceil(bytes / 1024)} KB`;
+}

@@ -1,0 +1,101 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { RateLimits } from '../config';
+import type { Logger } from '../log';
+import { plainAddress, type TrustedProxies } from './client-address';
+
+/** How long a connection past the total cap may take to send the request it is refused. */
+const REFUSED_GRACE_MS = 5000;
+
+export interface Refusal {
+  status: number;
+  message: string;
+}
+
+/**
+ * Connection caps: per client address and in total. A peer that is not a trusted proxy
+ * is counted when it connects, and past its cap is cut at once; a trusted proxy's
+ * connections count for the client it names, once its request says who that is. Past
+ * the total cap every new connection is answered 503 (except `/health`), which the room
+ * left below the descriptor limit allows, so that customers already connected and the
+ * health check keep working.
+ */
+export class ConnectionGuard {
+  private total = 0;
+  private readonly byAddress = new Map<string, number>();
+  private readonly overCapacity = new WeakSet<Socket>();
+  private readonly counted = new WeakSet<Socket>();
+  /** Addresses at their cap that the log has already mentioned. */
+  private readonly warned = new Set<string>();
+
+  constructor(
+    private readonly limits: RateLimits,
+    private readonly proxies: TrustedProxies,
+    private readonly log: Logger,
+  ) {}
+
+  get connectionCount(): number {
+    return this.total;
+  }
+
+  /** The HTTP server's `connection` event. */
+  accept(socket: Socket): void {
+    this.total++;
+    socket.once('close', () => this.total--);
+    const peer = plainAddress(socket.remoteAddress ?? '');
+    if (!this.proxies.trusts(peer) && !this.hold(peer, socket)) {
+      socket.destroy();
+      return;
+    }
+    if (this.total > this.limits.maxConnections) {
+      this.overCapacity.add(socket);
+      socket.setTimeout(REFUSED_GRACE_MS, () => socket.destroy());
+    }
+  }
+
+  /** Answers a request 503 when its connection came past the total cap. */
+  refuses(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!this.overCapacity.has(req.socket)) return false;
+    if (new URL(req.url ?? '/', 'http://server.invalid').pathname === '/health') return false;
+    const refusal = this.atCapacity();
+    res.writeHead(refusal.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Retry-After': '5',
+      Connection: 'close',
+    });
+    res.end(JSON.stringify({ code: 'unavailable', message: refusal.message }));
+    return true;
+  }
+
+  /** A WebSocket upgrade: null when it may go ahead. `client` is the real client. */
+  admitUpgrade(socket: Socket, client: string): Refusal | null {
+    if (this.overCapacity.has(socket)) return this.atCapacity();
+    if (this.counted.has(socket) || this.hold(client, socket)) return null;
+    return { status: 429, message: 'Too many connections from this address.' };
+  }
+
+  private atCapacity(): Refusal {
+    return { status: 503, message: 'The server is at capacity; try again in a moment.' };
+  }
+
+  private hold(address: string, socket: Socket): boolean {
+    const count = (this.byAddress.get(address) ?? 0) + 1;
+    if (count > this.limits.connectionsPerAddress) {
+      if (!this.warned.has(address)) {
+        this.warned.add(address);
+        this.log.warn('connections: a client address reached its cap; refusing more');
+      }
+      return false;
+    }
+    this.byAddress.set(address, count);
+    this.counted.add(socket);
+    socket.once('close', () => {
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+      this.warned.delete(address);
+    });
+    return true;
+  }
+}
