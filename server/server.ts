@@ -120,16 +120,17 @@ export async function startServer(
     },
   });
 
-  const http: Server = createHttpServer((req, res) => {
-    if (!guard.refuses(req, res)) void routes(req, res);
-  });
+  // A request's headers come within seconds or the connection goes: idle sockets are not kept.
+  const http: Server = createHttpServer(
+    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
+    (req, res) => {
+      if (!guard.refuses(req, res)) void routes(req, res);
+    },
+  );
   http.on('connection', (socket) => guard.accept(socket));
   // Past the cap connections are still answered (503); past this wall they are cut at once,
   // so that the process never runs out of descriptors.
   http.maxConnections = settings.limits.maxConnections + 512;
-  // A request's headers come within seconds or the connection goes: idle sockets are not kept.
-  http.headersTimeout = 10_000;
-  http.requestTimeout = 30_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;

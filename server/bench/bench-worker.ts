@@ -5,6 +5,7 @@
  * read from the system's monotonic clock, which every process on the machine shares.
  */
 import { request, Agent } from 'node:http';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { DbClient } from '../client/db-client';
 import { DB_PATH } from '../../core/protocol';
@@ -22,7 +23,9 @@ export type WorkerOrder =
       listen: { path: string; where?: unknown[] };
     }
   | { role: 'writer'; url: string; token?: string; officeKey?: string }
-  | { role: 'prober'; url: string; everyMs: number };
+  | { role: 'prober'; url: string; everyMs: number }
+  /** Plain TCP sockets that only read: the floor of what sending to many costs here. */
+  | { role: 'raw-readers'; port: number; sockets: number };
 
 export type WorkerCommand =
   | { cmd: 'write'; n: number; path: string; data: Record<string, unknown> }
@@ -208,13 +211,27 @@ function prober(order: Extract<WorkerOrder, { role: 'prober' }>): void {
   });
 }
 
+function rawReaders(order: Extract<WorkerOrder, { role: 'raw-readers' }>): void {
+  let open = 0;
+  for (let i = 0; i < order.sockets; i++) {
+    const socket = connect(order.port, '127.0.0.1', () => {
+      if (++open === order.sockets)
+        report({ kind: 'ready', listens: 0, refused: 0, sockets: open, closedEarly: 0 });
+    });
+    socket.setNoDelay(true);
+    socket.on('data', () => {});
+  }
+}
+
 process.once('message', (order: WorkerOrder) => {
   const run =
     order.role === 'listeners'
       ? listeners(order)
       : order.role === 'writer'
         ? writer(order)
-        : Promise.resolve(prober(order));
+        : order.role === 'raw-readers'
+          ? Promise.resolve(rawReaders(order))
+          : Promise.resolve(prober(order));
   run.catch((err: unknown) => {
     console.error(err);
     process.exit(1);

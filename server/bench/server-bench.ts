@@ -16,7 +16,9 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
 import type { WorkerCommand, WorkerOrder, WorkerReport } from './bench-worker';
 import { freePort } from '../testing/child-server';
 import { newAccount, tempDataDir, TEST_SCRYPT_N } from '../testing/harness';
@@ -323,6 +325,41 @@ async function ownDocument(root: string): Promise<Row> {
   }
 }
 
+/**
+ * The floor under the fan-out figures: one thread writing 2 kB (a snapshot of the list)
+ * to each of 2,000 plain loopback sockets whose readers are in other processes. No
+ * server, no WebSocket, no JSON: what the kernel alone costs on this machine.
+ */
+async function rawSendFloor(): Promise<{ p50: number; p99: number }> {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    socket.setNoDelay(true);
+    sockets.push(socket);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as { port: number }).port;
+  const readers = Array.from(
+    { length: FANOUT_PROCESSES },
+    () => new Worker({ role: 'raw-readers', port, sockets: FANOUT_SOCKETS / FANOUT_PROCESSES }),
+  );
+  try {
+    await Promise.all(readers.map((r) => r.next('ready')));
+    const frame = Buffer.alloc(2048, 'x');
+    const times: number[] = [];
+    for (let round = 0; round < 100; round++) {
+      const started = performance.now();
+      for (const socket of sockets) socket.write(frame);
+      times.push(performance.now() - started);
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  } finally {
+    await Promise.all(readers.map((r) => r.kill()));
+    for (const socket of sockets) socket.destroy();
+    server.close();
+  }
+}
+
 const MEASURES: Array<{ scenario: 'fanOut' | 'own'; key: string; label: string; target?: string }> =
   [
     { scenario: 'fanOut', key: 'sockets', label: 'sockets listening' },
@@ -386,6 +423,10 @@ async function main(): Promise<void> {
   );
   console.log(line(heads));
   for (const row of rows) console.log(line(row));
+  const floor = await rawSendFloor();
+  console.log(
+    `floor: one thread writing 2 kB to each of ${FANOUT_SOCKETS} plain loopback sockets takes p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms on this machine`,
+  );
 }
 
 main().then(

@@ -48,11 +48,6 @@ export class FanOut<M extends Member> {
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Distinct reads open, for tests and figures. */
-  get readCount(): number {
-    return this.reads.size;
-  }
-
   /**
    * Adds `member` to the read under `key`, opening it with `open` (which must publish
    * the first result at once, as the engine does) if nobody watches it yet. Returns the

@@ -91,11 +91,6 @@ export class DbGateway {
     this.pinger.unref();
   }
 
-  /** Distinct live reads open (listeners of the same query or document count once). */
-  get sharedReadCount(): number {
-    return this.fanOut.readCount;
-  }
-
   get connectionCount(): number {
     return this.connections.size;
   }
@@ -120,6 +115,8 @@ export class DbGateway {
       if (!this.connections.has(conn)) return;
       conn.ws.close(1008, 'no hello');
       this.drop(conn);
+      // A peer that does not answer the close is not waited for.
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
     }, this.limits.helloTimeoutMs);
     conn.helloTimer.unref();
     ws.on('pong', () => (conn.alive = true));

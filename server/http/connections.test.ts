@@ -1,4 +1,5 @@
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { DbClient } from '../client/db-client';
 import type { RateLimits } from '../config';
@@ -42,18 +43,22 @@ describe('connections', () => {
     server = undefined;
   });
 
-  it('closes a socket that says no hello within the time allowed, and keeps one that did', async () => {
+  it('closes a socket that says no hello, or no request at all, within 10 s, and keeps one that did', async () => {
     const { url } = await start({ helloTimeoutMs: 10_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const silent = await rawSocket(url);
     const greeted = await DbClient.connect(url);
     if ('refused' in silent) throw new Error(silent.refused);
+    const tcp = connect(Number(new URL(url).port), '127.0.0.1');
+    const tcpClosed = new Promise((resolve) => tcp.once('close', resolve));
+    await new Promise((resolve) => tcp.once('connect', resolve));
     let closedAt: number | null = null;
     void silent.closed.then((code) => (closedAt = code));
     await vi.advanceTimersByTimeAsync(9_000);
     expect(closedAt).toBeNull();
     await vi.advanceTimersByTimeAsync(1_001);
     expect(await silent.closed).toBe(1008);
+    await tcpClosed;
     vi.useRealTimers();
     expect(await greeted.request({ type: 'get', path: 'business/b1' })).toMatchObject({ ok: true });
     await greeted.close();

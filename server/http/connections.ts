@@ -6,6 +6,8 @@ import { plainAddress, type TrustedProxies } from './client-address';
 
 /** How long a connection past the total cap may take to send the request it is refused. */
 const REFUSED_GRACE_MS = 5000;
+/** A connection that has sent no request by then is closed (it only holds a descriptor). */
+const FIRST_REQUEST_MS = 10_000;
 
 export interface Refusal {
   status: number;
@@ -25,6 +27,7 @@ export class ConnectionGuard {
   private readonly byAddress = new Map<string, number>();
   private readonly overCapacity = new WeakSet<Socket>();
   private readonly counted = new WeakSet<Socket>();
+  private readonly spoke = new WeakSet<Socket>();
   /** Addresses at their cap that the log has already mentioned. */
   private readonly warned = new Set<string>();
 
@@ -51,10 +54,16 @@ export class ConnectionGuard {
       this.overCapacity.add(socket);
       socket.setTimeout(REFUSED_GRACE_MS, () => socket.destroy());
     }
+    const silent = setTimeout(() => {
+      if (!this.spoke.has(socket)) socket.destroy();
+    }, FIRST_REQUEST_MS);
+    silent.unref();
+    socket.once('close', () => clearTimeout(silent));
   }
 
   /** Answers a request 503 when its connection came past the total cap. */
   refuses(req: IncomingMessage, res: ServerResponse): boolean {
+    this.spoke.add(req.socket);
     if (!this.overCapacity.has(req.socket)) return false;
     if (new URL(req.url ?? '/', 'http://server.invalid').pathname === '/health') return false;
     const refusal = this.atCapacity();
@@ -70,6 +79,7 @@ export class ConnectionGuard {
 
   /** A WebSocket upgrade: null when it may go ahead. `client` is the real client. */
   admitUpgrade(socket: Socket, client: string): Refusal | null {
+    this.spoke.add(socket);
     if (this.overCapacity.has(socket)) return this.atCapacity();
     if (this.counted.has(socket) || this.hold(client, socket)) return null;
     return { status: 429, message: 'Too many connections from this address.' };
