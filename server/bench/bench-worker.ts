@@ -25,11 +25,14 @@ export type WorkerOrder =
   | { role: 'writer'; url: string; token?: string; officeKey?: string }
   | { role: 'prober'; url: string; everyMs: number }
   /** Plain TCP sockets that only read: the floor of what sending to many costs here. */
-  | { role: 'raw-readers'; port: number; sockets: number };
+  | { role: 'raw-readers'; port: number; sockets: number }
+  /** Sockets that connect and then say nothing: plain TCP, or `/db` without a hello. */
+  | { role: 'idle'; url: string; sockets: number; localAddresses: string[]; websocket: boolean };
 
 export type WorkerCommand =
   | { cmd: 'write'; n: number; path: string; data: Record<string, unknown> }
   | { cmd: 'start' }
+  | { cmd: 'count' }
   | { cmd: 'stop' };
 
 export type WorkerReport =
@@ -43,7 +46,8 @@ export type WorkerReport =
     }
   | { kind: 'seen'; n: number; at: number[] }
   | { kind: 'written'; n: number; sentAt: number; ok: boolean; error?: string }
-  | { kind: 'probes'; latencies: number[]; failed: number };
+  | { kind: 'probes'; latencies: number[]; failed: number }
+  | { kind: 'open'; count: number };
 
 export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 
@@ -223,6 +227,46 @@ function rawReaders(order: Extract<WorkerOrder, { role: 'raw-readers' }>): void 
   }
 }
 
+async function idle(order: Extract<WorkerOrder, { role: 'idle' }>): Promise<void> {
+  const url = new URL(order.url);
+  let open = 0;
+  const attempt = (i: number) =>
+    new Promise<void>((settled) => {
+      const localAddress = order.localAddresses[i % order.localAddresses.length] as string;
+      const opened = () => {
+        open++;
+        settled();
+      };
+      const closed = (wasOpen: boolean) => {
+        if (wasOpen) open--;
+        settled();
+      };
+      if (order.websocket) {
+        const ws = new WebSocket(order.url.replace(/^http/, 'ws') + DB_PATH, { localAddress });
+        let up = false;
+        ws.once('open', () => ((up = true), opened()));
+        ws.once('close', () => closed(up));
+        ws.once('error', () => undefined);
+      } else {
+        const socket = connect({ port: Number(url.port), host: url.hostname, localAddress });
+        let up = false;
+        socket.once('connect', () => ((up = true), opened()));
+        socket.once('close', () => closed(up));
+        socket.once('error', () => undefined);
+      }
+    });
+  // A few hundred at a time: the listen backlog would drop a burst of thousands.
+  for (let i = 0; i < order.sockets; i += 250)
+    await Promise.all(
+      Array.from({ length: Math.min(250, order.sockets - i) }, (_, k) => attempt(i + k)),
+    );
+  report({ kind: 'ready', listens: 0, refused: 0, sockets: open, closedEarly: 0 });
+  process.on('message', (msg: WorkerCommand) => {
+    if (msg.cmd === 'count') report({ kind: 'open', count: open });
+    if (msg.cmd === 'stop') process.exit(0);
+  });
+}
+
 process.once('message', (order: WorkerOrder) => {
   const run =
     order.role === 'listeners'
@@ -231,7 +275,9 @@ process.once('message', (order: WorkerOrder) => {
         ? writer(order)
         : order.role === 'raw-readers'
           ? Promise.resolve(rawReaders(order))
-          : Promise.resolve(prober(order));
+          : order.role === 'idle'
+            ? idle(order)
+            : Promise.resolve(prober(order));
   run.catch((err: unknown) => {
     console.error(err);
     process.exit(1);

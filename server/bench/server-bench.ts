@@ -13,19 +13,13 @@
  * of another checkout (e.g. `git worktree add /tmp/k-before <commit>` with node_modules
  * linked) and prints both side by side.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import type { WorkerCommand, WorkerOrder, WorkerReport } from './bench-worker';
-import { freePort } from '../testing/child-server';
-import { newAccount, tempDataDir, TEST_SCRYPT_N } from '../testing/harness';
-
-const ROOT = resolve(__dirname, '..', '..');
-const WORKER = join(__dirname, 'bench-worker.ts');
-const LOOP_MONITOR = join(__dirname, 'loop-monitor.ts');
+import { benchTargets, percentile, printTable, startServer, Worker } from './bench-support';
+import type { WorkerOrder } from './bench-worker';
+import { newAccount } from '../testing/harness';
 
 const FANOUT_SOCKETS = 2000;
 const FANOUT_PROCESSES = 8;
@@ -37,115 +31,6 @@ const OWN_WRITES = 20;
 const OWN_DOC_BYTES = 10_000;
 const SOCKETS_PER_ADDRESS = 100;
 const PROBE_EVERY_MS = 2;
-
-interface Server {
-  url: string;
-  dataDir: string;
-  loopDelay(): Promise<{ maxMs: number; p99Ms: number }>;
-  stop(): Promise<void>;
-}
-
-async function startServer(root: string): Promise<Server> {
-  const dataDir = tempDataDir();
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      // e.g. BENCH_NODE_ARGS=--cpu-prof to profile the server under load
-      ...(process.env['BENCH_NODE_ARGS']?.split(' ').filter(Boolean) ?? []),
-      '--import',
-      'tsx',
-      '--import',
-      LOOP_MONITOR,
-      join(root, 'server', 'main.ts'),
-    ],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        ZALU_SCRYPT_N: String(TEST_SCRYPT_N),
-        ZALU_SEED: 'none',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const lines: Array<(line: string) => boolean> = [];
-  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-    const waiter = lines[0];
-    if (waiter?.(line)) lines.shift();
-  });
-  const url = await new Promise<string>((done, fail) => {
-    lines.push((line) => {
-      const match = /^ready (\S+)$/.exec(line);
-      if (match?.[1]) done(match[1]);
-      return match !== null;
-    });
-    void exited.then(() => fail(new Error(`the server in ${root} did not start`)));
-  });
-  return {
-    url,
-    dataDir,
-    loopDelay() {
-      return new Promise((done) => {
-        lines.push((line) => {
-          if (!line.startsWith('loop-delay ')) return false;
-          done(JSON.parse(line.slice('loop-delay '.length)) as { maxMs: number; p99Ms: number });
-          return true;
-        });
-        child.kill('SIGUSR2');
-      });
-    },
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A forked worker: its reports arrive through `next`. */
-class Worker {
-  readonly process: ChildProcess;
-  private readonly waiting: Array<{ kind: string; done: (r: WorkerReport) => void }> = [];
-  onReport: ((report: WorkerReport) => void) | null = null;
-
-  constructor(order: WorkerOrder) {
-    this.process = fork(WORKER, [], { execArgv: ['--import', 'tsx'], cwd: ROOT });
-    this.process.on('message', (report: WorkerReport) => {
-      const at = this.waiting.findIndex((w) => w.kind === report.kind);
-      if (at >= 0) this.waiting.splice(at, 1)[0]?.done(report);
-      else this.onReport?.(report);
-    });
-    this.process.send(order);
-  }
-
-  next<K extends WorkerReport['kind']>(kind: K): Promise<Extract<WorkerReport, { kind: K }>> {
-    return new Promise((done) =>
-      this.waiting.push({ kind, done: (r) => done(r as Extract<WorkerReport, { kind: K }>) }),
-    );
-  }
-
-  send(command: WorkerCommand): void {
-    this.process.send(command);
-  }
-
-  async kill(): Promise<void> {
-    if (this.process.exitCode !== null) return;
-    const exited = new Promise((done) => this.process.once('exit', done));
-    this.process.kill('SIGKILL');
-    await exited;
-  }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
 
 /**
  * Writes one document at a time through `writer` and waits until every listener worker
@@ -383,14 +268,7 @@ const MEASURES: Array<{ scenario: 'fanOut' | 'own'; key: string; label: string; 
   ];
 
 async function main(): Promise<void> {
-  const at = process.argv.indexOf('--before');
-  const targets: Array<{ label: string; root: string }> = [];
-  if (at >= 0) {
-    const before = process.argv[at + 1];
-    if (!before) throw new Error('--before needs the folder of the other checkout');
-    targets.push({ label: 'before', root: resolve(before) });
-  }
-  targets.push({ label: at >= 0 ? 'after' : 'this tree', root: ROOT });
+  const targets = benchTargets(process.argv);
 
   const results: Array<{ fanOut: Row; own: Row }> = [];
   for (const target of targets) {
@@ -415,14 +293,10 @@ async function main(): Promise<void> {
     ...results.map((r) => format(r[m.scenario][m.key])),
     m.target ?? '',
   ]);
-  const widths = heads.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-  const line = (cells: string[]) =>
-    cells.map((c, i) => (i < 2 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
   console.log(
     `fan-out: ${FANOUT_WRITES} writes, one at a time; own document: ${OWN_WRITES} writes of ${OWN_DOC_BYTES / 1000} kB; /health probed every ${PROBE_EVERY_MS} ms`,
   );
-  console.log(line(heads));
-  for (const row of rows) console.log(line(row));
+  printTable(heads, rows, 2);
   const floor = await rawSendFloor();
   console.log(
     `floor: one thread writing 2 kB to each of ${FANOUT_SOCKETS} plain loopback sockets takes p50 ${floor.p50.toFixed(1)} ms, p99 ${floor.p99.toFixed(1)} ms on this machine`,

@@ -8,6 +8,8 @@ import { plainAddress, type TrustedProxies } from './client-address';
 const REFUSED_GRACE_MS = 5000;
 /** A connection that has sent no request by then is closed (it only holds a descriptor). */
 const FIRST_REQUEST_MS = 10_000;
+/** At most one log line this often about refused connections. */
+const WARN_EVERY_MS = 60_000;
 
 export interface Refusal {
   status: number;
@@ -28,8 +30,9 @@ export class ConnectionGuard {
   private readonly overCapacity = new WeakSet<Socket>();
   private readonly counted = new WeakSet<Socket>();
   private readonly spoke = new WeakSet<Socket>();
-  /** Addresses at their cap that the log has already mentioned. */
-  private readonly warned = new Set<string>();
+  /** Refusals since the log last mentioned them: one line per interval, whatever the flood. */
+  private refusedUnlogged = 0;
+  private loggedAt = -Infinity;
 
   constructor(
     private readonly limits: RateLimits,
@@ -92,9 +95,14 @@ export class ConnectionGuard {
   private hold(address: string, socket: Socket): boolean {
     const count = (this.byAddress.get(address) ?? 0) + 1;
     if (count > this.limits.connectionsPerAddress) {
-      if (!this.warned.has(address)) {
-        this.warned.add(address);
-        this.log.warn('connections: a client address reached its cap; refusing more');
+      this.refusedUnlogged++;
+      const now = Date.now();
+      if (now - this.loggedAt >= WARN_EVERY_MS) {
+        this.log.warn(
+          `connections: ${this.refusedUnlogged} refused past the cap of ${this.limits.connectionsPerAddress} per client address`,
+        );
+        this.loggedAt = now;
+        this.refusedUnlogged = 0;
       }
       return false;
     }
@@ -104,7 +112,6 @@ export class ConnectionGuard {
       const left = (this.byAddress.get(address) ?? 1) - 1;
       if (left > 0) this.byAddress.set(address, left);
       else this.byAddress.delete(address);
-      this.warned.delete(address);
     });
     return true;
   }
