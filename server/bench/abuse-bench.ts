@@ -3,7 +3,7 @@
  * scenario runs against a fresh server process; the attacking sockets live in other
  * processes (this one and forked workers). Not a test: it prints a table.
  *
- *  - quota: one free account adds addresses of 1 MB, 8 in flight, for 5 s, against a
+ *  - quota: one free account adds addresses of 1 MB, 8 in flight, for 10 s, against a
  *    server whose heap is capped at 512 MB; then the server is restarted on that data.
  *  - silent sockets: 1,000 `/db` sockets that never say hello, counted 12 s later.
  *  - idle flood: 20,000 TCP connections from one host that never send a byte; then a new
@@ -19,7 +19,7 @@ import { newAccount } from '../testing/harness';
 import { benchTargets, printTable, startServer, Worker, type Server } from './bench-support';
 
 const HEAP_MB = 512;
-const QUOTA_SECONDS = 5;
+const QUOTA_SECONDS = 10;
 const DOC_CHARS = 1_000_000;
 const SILENT_SOCKETS = 1000;
 const SILENT_WAIT_MS = 12_000;
