@@ -13,6 +13,8 @@ export const RESET_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_EMAIL_LENGTH = 254;
 const MAX_PASSWORD_LENGTH = 1024;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control and format characters (bidi overrides, zero-width marks): never part of an address. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /** An auth failure as the HTTP endpoints answer it. */
 export class AuthFailure extends Error {
@@ -239,10 +241,20 @@ export class Accounts {
 
   /** The uid of a live session, or null. */
   sessionUid(token: string): string | null {
+    return this.session(token)?.uid ?? null;
+  }
+
+  /** A live session: its uid and when it ends (epoch ms), or null. */
+  session(token: string): { uid: string; expiresAt: number } | null {
     const row = this.statements.sessionByHash.get(hashToken(token)) as
       { uid: string; expires_at: number } | undefined;
     if (!row || row.expires_at < this.now()) return null;
-    return row.uid;
+    return { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  /** The clock sessions are measured by. */
+  clock(): number {
+    return this.now();
   }
 
   outbox(): OutboxRow[] {
@@ -296,7 +308,7 @@ function normalizeEmail(input: unknown, emptyCode = 'auth/invalid-email'): strin
   if (typeof input !== 'string')
     throw new AuthFailure('auth/invalid-email', 'The email address is badly formatted.', 400);
   const email = input.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email) || INVISIBLE.test(email)) {
     throw new AuthFailure('auth/invalid-email', 'The email address is badly formatted.', 400);
   }
   return email;

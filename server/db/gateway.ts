@@ -15,8 +15,17 @@ import {
   type WireError,
   type WireErrorCode,
 } from '../../core/protocol';
-import { BadMessage, parseMessage, type ParsedMessage } from './messages';
+import {
+  BadMessage,
+  FRAME_ADDRESS_BYTES,
+  frameAddress,
+  parseMessage,
+  type ParsedMessage,
+} from './messages';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+
+/** How often open sockets are checked for sessions that ran out while they were open. */
+const SESSION_SWEEP_MS = 30_000;
 
 /** A client that stops reading its snapshots is dropped once this much waits unsent. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -33,6 +42,8 @@ interface Connection {
   socket: Socket;
   caller: Caller;
   tokenHash: string | null;
+  /** When the session ends (epoch ms, by the accounts' clock); null without one. */
+  sessionEndsAt: number | null;
   subs: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
@@ -46,6 +57,7 @@ interface Connection {
 export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
+  private readonly sessionSweep: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly engine: Engine,
@@ -55,6 +67,8 @@ export class DbGateway {
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
+    this.sessionSweep.unref();
   }
 
   get connectionCount(): number {
@@ -67,6 +81,7 @@ export class DbGateway {
       socket,
       caller: { uid: null, office: false },
       tokenHash: null,
+      sessionEndsAt: null,
       subs: new Map(),
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
@@ -85,6 +100,28 @@ export class DbGateway {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.stopRevocations();
+    clearInterval(this.sessionSweep);
+  }
+
+  /**
+   * Sessions end while their sockets stay open: a socket whose session has run out goes
+   * on signed out, with the live reads it may no longer keep ended. Checked before each
+   * message and on a timer for sockets that only listen.
+   */
+  expireSessions(): void {
+    for (const conn of this.connections) this.expireSession(conn);
+  }
+
+  private expireSession(conn: Connection): void {
+    if (conn.sessionEndsAt === null || conn.sessionEndsAt >= this.accounts.clock()) return;
+    this.send(conn, {
+      type: 'error',
+      error: {
+        code: 'permission-denied',
+        message: 'The session has expired; continuing signed out.',
+      },
+    });
+    this.become(conn, { uid: null, office: false }, null, null);
   }
 
   private drop(conn: Connection): void {
@@ -95,16 +132,19 @@ export class DbGateway {
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     if (!this.admit(conn)) return;
+    this.expireSession(conn);
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
-      const size = Array.isArray(raw)
-        ? raw.reduce((sum, part) => sum + part.length, 0)
-        : raw.byteLength;
-      if (size > LIMITS.maxMessageBytes) throw new BadMessage('The message is too large.');
-      const text = Array.isArray(raw)
-        ? Buffer.concat(raw).toString('utf8')
-        : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      this.handle(conn, parseMessage(text));
+      const bytes = Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.isBuffer(raw)
+          ? raw
+          : Buffer.from(raw);
+      if (bytes.byteLength > LIMITS.maxMessageBytes) {
+        const { id, sub } = frameAddress(bytes.subarray(0, FRAME_ADDRESS_BYTES).toString('utf8'));
+        throw new BadMessage('The message is too large.', id, sub);
+      }
+      this.handle(conn, parseMessage(bytes.toString('utf8')));
     } catch (err) {
       if (err instanceof BadMessage) {
         const error: WireError = { code: 'invalid-argument', message: err.message };
@@ -178,26 +218,34 @@ export class DbGateway {
   private hello(conn: Connection, token: string | null, officeKey: string | null): void {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
+    let endsAt: number | null = null;
     let refused: string | null = null;
     if (officeKey !== null) {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const uid = this.accounts.sessionUid(token);
-      if (uid !== null) {
-        caller = { uid, office: false };
+      const session = this.accounts.session(token);
+      if (session !== null) {
+        caller = { uid: session.uid, office: false };
         tokenHash = hashToken(token);
+        endsAt = session.expiresAt;
       } else refused = 'The session is not valid; continuing signed out.';
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    this.become(conn, caller, tokenHash);
+    this.become(conn, caller, tokenHash, endsAt);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private become(conn: Connection, caller: Caller, tokenHash: string | null): void {
+  private become(
+    conn: Connection,
+    caller: Caller,
+    tokenHash: string | null,
+    sessionEndsAt: number | null,
+  ): void {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
+    conn.sessionEndsAt = sessionEndsAt;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
     for (const [subId, sub] of conn.subs) {
       try {
@@ -215,7 +263,7 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.become(conn, { uid: null, office: false }, null);
+      if (hit) this.become(conn, { uid: null, office: false }, null, null);
     }
   }
 

@@ -194,22 +194,49 @@ function bearer(req: IncomingMessage): string | null {
   return token === '' ? null : token;
 }
 
+/** A body past the limit is still read (and dropped) up to here, so that the 413 arrives. */
+const DRAIN_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * The request body, up to `MAX_BODY_BYTES`. Past that the request is refused with 413;
+ * the rest of the body is read and dropped rather than the socket being reset, which
+ * would lose the answer. A client that keeps sending far past the limit is cut off.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new HttpFailure(413, 'payload-too-large', 'The request body is too large.');
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) {
+      reject(tooLarge());
+      drain(req, 0);
+      return;
+    }
     let size = 0;
     const parts: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, 'payload-too-large', 'The request body is too large.'));
-        req.destroy();
+      if (size <= MAX_BODY_BYTES) {
+        parts.push(chunk);
         return;
       }
-      parts.push(chunk);
-    });
+      req.off('data', onData);
+      parts.length = 0;
+      reject(tooLarge());
+      drain(req, size);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+function drain(req: IncomingMessage, alreadyRead: number): void {
+  let size = alreadyRead;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > DRAIN_LIMIT_BYTES) req.destroy();
+  });
+  req.resume();
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -240,6 +267,8 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    // The rest of a refused body is not worth keeping the connection for.
+    ...(status === 413 ? { Connection: 'close' } : {}),
   });
   res.end(JSON.stringify(body));
 }
