@@ -72,6 +72,8 @@ async function startBackend(appOrigins: string[]) {
       ALLOWED_ORIGINS: appOrigins.join(','),
       // Cheap password hashes: the journeys register several customers.
       ZALU_SCRYPT_N: '1024',
+      // The journeys sign in as the Facebook test identities.
+      ZALU_FACEBOOK_DEV: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -4,7 +4,7 @@ import type { RateLimits } from '../config';
 import type { Logger } from '../log';
 import { randomId, type AuthSuccess } from '../../core/protocol';
 import type { AccountRow, OutboxRow, Storage } from '../storage';
-import type { FacebookDevIdentities } from './facebook-dev';
+import { FacebookUnreachable, type FacebookIdentity, type FacebookVerifier } from './facebook';
 import { HasherBusyError, type PasswordHasher } from './passwords';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -57,7 +57,7 @@ export class Accounts {
   constructor(
     private readonly storage: Storage,
     private readonly hasher: PasswordHasher,
-    private readonly facebook: FacebookDevIdentities,
+    private readonly facebook: FacebookVerifier,
     private readonly limits: RateLimits,
     private readonly publicUrl: () => string,
     private readonly log: Logger,
@@ -147,9 +147,20 @@ export class Accounts {
     return { uid: account.uid, token: this.openSession(account.uid), email: account.email };
   }
 
-  signInWithFacebook(accessToken: unknown, address: string): AuthSuccess {
+  async signInWithFacebook(accessToken: unknown, address: string): Promise<AuthSuccess> {
     this.countRequest(address);
-    const identity = typeof accessToken === 'string' ? this.facebook.verify(accessToken) : null;
+    let identity: FacebookIdentity | null = null;
+    try {
+      if (typeof accessToken === 'string') identity = await this.facebook.verify(accessToken);
+    } catch (err) {
+      if (!(err instanceof FacebookUnreachable)) throw err;
+      this.log.error('facebook: verifying a token failed', err);
+      throw new AuthFailure(
+        'auth/network-request-failed',
+        'Facebook could not be reached. Try again later.',
+        503,
+      );
+    }
     if (!identity) {
       throw new AuthFailure(
         'auth/invalid-credential',
@@ -160,7 +171,7 @@ export class Accounts {
     let account = this.statements.accountByFacebook.get(identity.id) as AccountRow | undefined;
     if (!account) {
       const row: AccountRow = {
-        // The uid the in-page demo gives this identity (facebookTestUid), so both builds agree.
+        // The uid the in-page demo gives a test identity (facebookTestUid), so both builds agree.
         uid: `facebook-${identity.id}`,
         email: null,
         password_hash: null,

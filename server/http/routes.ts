@@ -10,7 +10,8 @@ const MAX_BODY_BYTES = 16 * 1024;
 
 export interface RouteDeps {
   accounts: Accounts;
-  facebook: FacebookDevIdentities;
+  /** The development stand-in's identities; null while it is off. */
+  facebook: FacebookDevIdentities | null;
   officeKey: string;
   allowedOrigins: readonly string[];
   log: Logger;
@@ -108,6 +109,7 @@ export function createRoutes(deps: RouteDeps) {
     }
 
     if (method === 'GET' && path === AUTH_PATHS.facebookTestIdentities) {
+      if (!facebook) throw new HttpFailure(404, 'not-found', 'Not found.');
       return json(res, 200, { identities: facebook.list() });
     }
     if (method !== 'POST') throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
@@ -123,7 +125,7 @@ export function createRoutes(deps: RouteDeps) {
       }
       case AUTH_PATHS.facebook: {
         const body = await readJson(req);
-        return json(res, 200, accounts.signInWithFacebook(body['accessToken'], address));
+        return json(res, 200, await accounts.signInWithFacebook(body['accessToken'], address));
       }
       case AUTH_PATHS.passwordReset: {
         const body = await readJson(req);
@@ -137,6 +139,7 @@ export function createRoutes(deps: RouteDeps) {
         return json(res, 200, { ok: true });
       }
       case AUTH_PATHS.facebookTestToken: {
+        if (!facebook) throw new HttpFailure(404, 'not-found', 'Not found.');
         const body = await readJson(req);
         const id = body['id'];
         const token = typeof id === 'string' ? facebook.mint(id) : null;

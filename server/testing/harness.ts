@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { FacebookVerifier } from '../auth/facebook';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
 import type { DocumentData } from '../../core/engine/values';
 import { silentLogger, type Logger } from '../log';
@@ -69,16 +70,22 @@ export async function startTestServer(
     log?: Logger;
     seed?: () => Array<{ path: string; data: DocumentData }>;
     now?: () => number;
+    settings?: Partial<Omit<ServerSettings, 'limits'>>;
+    facebookVerifier?: FacebookVerifier;
   } = {},
 ): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer(
-    testSettings(dataDir, { limits: { ...DEFAULT_LIMITS, ...options.limits } }),
+    testSettings(dataDir, {
+      ...options.settings,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+    }),
     {
       log: options.log ?? silentLogger,
       seed: options.seed ?? testSeed,
       ...(options.now ? { now: options.now } : {}),
+      ...(options.facebookVerifier ? { facebookVerifier: options.facebookVerifier } : {}),
     },
   );
   return {
