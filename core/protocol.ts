@@ -22,9 +22,17 @@ export type WireErrorCode =
   | 'unavailable'
   | 'internal';
 
+/**
+ * What a client may do about a refusal, where the code alone does not say:
+ * `order-number-taken`, an open order already has this number (draw another and send
+ * again); `price-changed`, a line asks another price than the menu's now (refresh the cart).
+ */
+export type WireErrorReason = 'order-number-taken' | 'price-changed';
+
 export interface WireError {
   code: WireErrorCode;
   message: string;
+  reason?: WireErrorReason;
 }
 
 export type WireFilter = [field: string, op: '==' | 'array-contains', value: WireValue];

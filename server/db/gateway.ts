@@ -7,6 +7,7 @@ import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
 import type { Engine } from '../../core/engine/engine';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
 import {
   LIMITS,
@@ -22,6 +23,7 @@ import {
   parseMessage,
   type ParsedMessage,
 } from './messages';
+import { checkCreation, documentReads, Refused, type OrderCheckReads } from './order-checks';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
 
 /** How often open sockets are checked for sessions that ran out while they were open. */
@@ -58,6 +60,7 @@ export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
   private readonly sessionSweep: ReturnType<typeof setInterval>;
+  private readonly checkReads: OrderCheckReads;
 
   constructor(
     private readonly engine: Engine,
@@ -67,6 +70,7 @@ export class DbGateway {
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.checkReads = documentReads(engine);
     this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
     this.sessionSweep.unref();
   }
@@ -387,7 +391,9 @@ export class DbGateway {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
           } else {
-            this.engine.add(path, msg.data, msg.docId);
+            this.create(caller, segments, msg.data, () =>
+              this.engine.add(path, msg.data, msg.docId),
+            );
           }
           this.send(conn, {
             type: 'result',
@@ -400,7 +406,9 @@ export class DbGateway {
         case 'set': {
           const stored = this.engine.get(path);
           checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-          this.engine.set(path, msg.data, { merge: msg.merge });
+          const write = () => this.engine.set(path, msg.data, { merge: msg.merge });
+          if (stored === null) this.create(caller, msg.segments, msg.data, write);
+          else write();
           break;
         }
         case 'update': {
@@ -422,7 +430,26 @@ export class DbGateway {
     }
   }
 
+  /**
+   * A new document: the checks that look beyond it (an order's number and prices, a
+   * review's order) first, then one commit holding it and whatever the checks add.
+   */
+  private create(caller: Caller, segments: string[], data: DocumentData, write: () => void): void {
+    const followUps = checkCreation(this.checkReads, caller, segments, data);
+    if (followUps.length === 0) return write();
+    this.engine.writeAll([
+      { path: segments.join('/'), data, create: true },
+      ...followUps.map((followUp) => ({ path: followUp.path, data: followUp.changes })),
+    ]);
+  }
+
   private toWireError(err: unknown): WireError {
+    if (err instanceof Refused)
+      return {
+        code: err.code,
+        message: err.message,
+        ...(err.reason ? { reason: err.reason } : {}),
+      };
     if (err instanceof Denied) return { code: 'permission-denied', message: err.message };
     if (err instanceof EngineError) {
       const code: WireErrorCode = err.code === 'already-exists' ? 'invalid-argument' : err.code;

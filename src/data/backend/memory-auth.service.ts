@@ -1,8 +1,5 @@
 import { randomId } from '../../../core/engine/engine';
-import {
-  facebookTestIdentity,
-  facebookTestUid,
-} from '../../../core/seed/facebook-test-identities';
+import { facebookTestIdentity, facebookTestUid } from '../../../core/seed/facebook-test-identities';
 import { AuthAccount, AuthError, AuthService } from './auth-service';
 import { sha256Hex } from './sha256';
 
