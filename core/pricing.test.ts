@@ -273,6 +273,24 @@ describe('checkOrderPrices', () => {
     );
   });
 
+  it('accepts a size the menu lists twice under one name, at the price of the one chosen', () => {
+    const twice = {
+      price: [
+        { pname: 'Grande', value: 10 },
+        { pname: 'Grande', value: 12 },
+      ],
+      extraOptions: [],
+    };
+    const item = {
+      itemId: 'twice',
+      price: { pname: 'Grande', value: 12 },
+      extraOptions: [],
+      itemQunatity: 1,
+    };
+    const placed = order([{ itemTotalPrice: 12, item }]);
+    expect(checkOrderPrices(placed, () => twice, {})).toBeNull();
+  });
+
   it('repriced lines pass again: the menu entries of the same names, in the cart order', () => {
     const stale = cartLine('pizza', 'Grande', ['Huevo', 'Queso'], 2);
     stale.item.price = { pname: 'Grande', value: 400 };

@@ -112,14 +112,14 @@ export interface MenuPrices {
 export function repricedItem<T extends PricedItem>(item: T, menuItem: MenuPrices): T | null {
   const sizes = entries(menuItem.price);
   const extras = entries(menuItem.extraOptions);
-  const size = sizes.find((entry) => entry.pname === item.price?.pname);
+  const size = sameNamed(sizes, 'pname', item.price ?? {});
   if (!size) return null;
   const chosen = Array.isArray(item.extraOptions) ? item.extraOptions : [];
   const names = new Set(chosen.map((extra) => extra?.name));
   if (names.size !== chosen.length) return null;
   const repriced: ExtraEntry[] = [];
   for (const extra of chosen) {
-    const current = extras.find((entry) => entry.name === extra?.name);
+    const current = sameNamed(extras, 'name', extra ?? {});
     if (!current) return null;
     repriced.push(current);
   }
@@ -217,6 +217,19 @@ export function checkOrderPrices(
   if (figures.some(([given, expected]) => typeof given !== 'number' || round2(given) !== expected))
     return 'forged';
   return stale ? 'price-changed' : null;
+}
+
+/**
+ * The menu's entry of the same name; among entries that share a name (a menu may list a
+ * size twice), the one that asks the same price, so that an honest choice is found.
+ */
+function sameNamed<E extends PriceEntry | ExtraEntry>(
+  list: E[],
+  key: 'pname' | 'name',
+  wanted: PriceEntry | ExtraEntry,
+): E | undefined {
+  const named = list.filter((entry) => entry[key] === wanted[key]);
+  return named.find((entry) => samePrice(entry, wanted)) ?? named[0];
 }
 
 function entries(value: unknown): PriceEntry[] {

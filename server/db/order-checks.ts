@@ -77,6 +77,25 @@ export interface FollowUp {
 }
 
 /**
+ * What the checks of one creation need to read, worked out from the new document alone:
+ * a storage whose reads are asynchronous (a database) can fetch these inside the write's
+ * transaction and hand them to `judgeCreation`, as `checkCreation` does synchronously.
+ */
+export type WantedFacts =
+  | { kind: 'order'; orderNumber: number; businessId: string; itemIds: string[] }
+  | { kind: 'review'; uid: string; businessId: string; orderDocId: string };
+
+/** What the store answered to `WantedFacts`. */
+export type CreationFacts =
+  | {
+      kind: 'order';
+      openOrdersWithNumber: number;
+      business: DocumentData | null;
+      menuItems: ReadonlyMap<string, DocumentData | null>;
+    }
+  | { kind: 'review'; deliveredOrder: DocumentData | null; reviewsOfOrder: number };
+
+/**
  * The checks a customer's new document needs beyond the access rules, which see one
  * document at a time: an order's number and prices, a review's order. Runs for creations
  * only (a repeated add of the same document is not a new one); the office is not checked.
@@ -88,37 +107,98 @@ export function checkCreation(
   segments: readonly string[],
   data: DocumentData,
 ): FollowUp[] {
-  if (caller.office || caller.uid === null) return [];
-  if (segments.length === 2 && segments[0] === 'orders') {
-    checkNewOrder(reads, data);
-    return [];
-  }
-  if (segments.length === 4 && segments[0] === 'business' && segments[2] === 'reviews') {
-    return checkNewReview(reads, caller.uid, segments[1] as string, data);
-  }
-  return [];
+  const wanted = wantedFacts(caller, segments, data);
+  return wanted ? judgeCreation(wanted, readFacts(reads, wanted), data) : [];
 }
 
-function checkNewOrder(reads: OrderCheckReads, order: DocumentData): void {
-  const number = order['orderId'];
-  if (typeof number !== 'number' || !Number.isInteger(number) || number < 10000 || number > 99999)
-    throw new Refused('invalid-argument', 'An order needs an order number from 10000 to 99999.');
-  if (reads.openOrdersWithNumber(number).length > 0) {
+/** The reads a creation's checks need; null when the document needs no check. */
+export function wantedFacts(
+  caller: Caller,
+  segments: readonly string[],
+  data: DocumentData,
+): WantedFacts | null {
+  if (caller.office || caller.uid === null) return null;
+  if (segments.length === 2 && segments[0] === 'orders') {
+    const number = data['orderId'];
+    if (typeof number !== 'number' || !Number.isInteger(number) || number < 10000 || number > 99999)
+      throw new Refused('invalid-argument', 'An order needs an order number from 10000 to 99999.');
+    const restId = data['restId'];
+    if (typeof restId !== 'string')
+      throw new Refused('invalid-argument', 'The order names no business (restId).');
+    const cart = Array.isArray(data['cart']) ? data['cart'] : [];
+    const itemIds = cart.flatMap((line) => {
+      const item = isMap(line) ? line['item'] : undefined;
+      const itemId = isMap(item) ? item['itemId'] : undefined;
+      return typeof itemId === 'string' ? [itemId] : [];
+    });
+    return {
+      kind: 'order',
+      orderNumber: number,
+      businessId: restId,
+      itemIds: [...new Set(itemIds)],
+    };
+  }
+  if (segments.length === 4 && segments[0] === 'business' && segments[2] === 'reviews') {
+    const orderDocId = data['orderId'];
+    if (typeof orderDocId !== 'string')
+      throw new Refused('permission-denied', 'A review names the order it is about.');
+    return { kind: 'review', uid: caller.uid, businessId: segments[1] as string, orderDocId };
+  }
+  return null;
+}
+
+/** Answers `WantedFacts` from the reads. */
+export function readFacts(reads: OrderCheckReads, wanted: WantedFacts): CreationFacts {
+  if (wanted.kind === 'order') {
+    return {
+      kind: 'order',
+      openOrdersWithNumber: reads.openOrdersWithNumber(wanted.orderNumber).length,
+      business: reads.business(wanted.businessId),
+      menuItems: new Map(wanted.itemIds.map((id) => [id, reads.menuItem(id)])),
+    };
+  }
+  return {
+    kind: 'review',
+    deliveredOrder: reads.deliveredOrder(wanted.uid, wanted.businessId, wanted.orderDocId),
+    reviewsOfOrder: reads.reviewsOfOrder(wanted.businessId, wanted.orderDocId).length,
+  };
+}
+
+/** Judges a creation on what was read: the follow-ups to write with it, or `Refused`. */
+export function judgeCreation(
+  wanted: WantedFacts,
+  facts: CreationFacts,
+  data: DocumentData,
+): FollowUp[] {
+  if (wanted.kind === 'order' && facts.kind === 'order') {
+    judgeOrder(wanted, facts, data);
+    return [];
+  }
+  if (wanted.kind === 'review' && facts.kind === 'review') return judgeReview(wanted, facts, data);
+  throw new Error('order checks: facts of another kind than wanted');
+}
+
+function judgeOrder(
+  wanted: Extract<WantedFacts, { kind: 'order' }>,
+  facts: Extract<CreationFacts, { kind: 'order' }>,
+  order: DocumentData,
+): void {
+  if (facts.openOrdersWithNumber > 0) {
     throw new Refused(
       'invalid-argument',
-      `An open order already has number ${number}; draw another.`,
+      `An open order already has number ${wanted.orderNumber}; draw another.`,
       'order-number-taken',
     );
   }
-  const restId = order['restId'];
-  const business = typeof restId === 'string' ? reads.business(restId) : null;
-  if (!business) throw new Refused('invalid-argument', 'The order names no business (restId).');
+  if (!facts.business)
+    throw new Refused('invalid-argument', 'The order names no business (restId).');
   const menuItem = (itemId: string): MenuPrices | null => {
-    const item = reads.menuItem(itemId);
-    if (!item || item['restaurantID'] !== restId || item['status'] === 'disable') return null;
+    const item = facts.menuItems.get(itemId) ?? null;
+    if (!item || item['restaurantID'] !== wanted.businessId || item['status'] === 'disable')
+      return null;
     return item;
   };
-  const problem = checkOrderPrices(order, menuItem, business);
+  const problem = checkOrderPrices(order, menuItem, facts.business);
   if (problem === 'price-changed') {
     throw new Refused(
       'invalid-argument',
@@ -134,33 +214,31 @@ function checkNewOrder(reads: OrderCheckReads, order: DocumentData): void {
   }
 }
 
-function checkNewReview(
-  reads: OrderCheckReads,
-  uid: string,
-  businessId: string,
+function judgeReview(
+  wanted: Extract<WantedFacts, { kind: 'review' }>,
+  facts: Extract<CreationFacts, { kind: 'review' }>,
   review: DocumentData,
 ): FollowUp[] {
-  const orderDocId = review['orderId'];
-  const order =
-    typeof orderDocId === 'string' ? reads.deliveredOrder(uid, businessId, orderDocId) : null;
+  const order = facts.deliveredOrder;
   if (!order) {
     throw new Refused(
       'permission-denied',
       'Only a delivered order of yours at this business can be reviewed.',
     );
   }
-  if (
-    order['review'] !== undefined ||
-    reads.reviewsOfOrder(businessId, orderDocId as string).length > 0
-  )
+  if (order['review'] !== undefined || facts.reviewsOfOrder > 0)
     throw new Refused('permission-denied', 'This order has been reviewed already.');
   // The order shows the review from now on, so its customer is not invited to write another.
   return [
     {
-      path: `orders/${orderDocId as string}`,
+      path: `orders/${wanted.orderDocId}`,
       changes: { review: { rating: review['rating'] ?? null, comment: review['comment'] ?? null } },
     },
   ];
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isId(id: string): boolean {

@@ -63,7 +63,7 @@ export const ORDER_NOT_SENT =
   'No pudimos enviar tu pedido. Revisá tu conexión e intentá nuevamente.';
 export const ORDER_STILL_SENDING = 'Tu pedido se está enviando. Esperá unos instantes.';
 export const PRICES_CHANGED =
-  'Algunos productos cambiaron de precio o ya no están disponibles. Revisá tu carrito antes de pagar.';
+  'Algunos productos cambiaron de precio o ya no están disponibles: revisá tu carrito antes de pagar.';
 /** Order numbers drawn for one "Pagar" while the back end says the number is taken. */
 export const ORDER_NUMBER_ATTEMPTS = 5;
 const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
