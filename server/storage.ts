@@ -97,7 +97,15 @@ function ownerOnlyFolder(dataDir: string): void {
   if (mode & 0o1000) {
     throw new Error(`${dataDir} is a shared folder: give DATA_DIR a folder of its own`);
   }
-  if ((mode & 0o777) !== 0o700) chmodSync(dataDir, 0o700);
+  if ((mode & 0o777) === 0o700) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    const was = (mode & 0o777).toString(8).padStart(4, '0');
+    throw new Error(`${dataDir} is open to others (mode ${was}) and cannot be made owner-only`, {
+      cause: err,
+    });
+  }
 }
 
 /**
