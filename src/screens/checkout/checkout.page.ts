@@ -20,11 +20,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
@@ -33,18 +33,23 @@ import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import { Clock } from '../../data/clock';
 import { PaymentType } from '../../data/constants';
-import { DeviceKeys } from '../../data/device-keys';
+import { DeviceKey, DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import type { Order, OrderDetails } from '../../data/models/order';
 import type { User } from '../../data/models/user';
 import { UserDocumentService } from '../../data/user-document.service';
 import { UserStore } from '../../data/user-store';
+import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
 import {
   CASH_OPTION,
+  CheckoutRoute,
   PaymentOption,
+  PlacedOrder,
   acceptedAmount,
   buildOrder,
+  checkoutRoute,
+  detailsKey,
   drawOrderId,
   isProfileComplete,
   parseOrderDetails,
@@ -91,6 +96,7 @@ type Profile = Record<string, unknown>;
     IonRadioGroup,
     IonRadio,
     IonFooter,
+    IonLoading,
   ],
 })
 export default class CheckoutPage {
@@ -103,7 +109,6 @@ export default class CheckoutPage {
   private readonly clock = inject(Clock);
   private readonly dialogs = inject(DialogService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -112,6 +117,7 @@ export default class CheckoutPage {
   protected readonly paymentType = signal<string | undefined>(undefined);
   protected readonly paymentList = signal<PaymentOption[]>([CASH_OPTION]);
   protected readonly currentUser = signal<User | null>(null);
+  protected readonly busy = new Busy();
 
   protected readonly grandTotal = computed(() => Number(this.order()?.grandTotal ?? 0));
   protected readonly hasTotal = computed(() => this.grandTotal() > 0);
@@ -196,6 +202,8 @@ export default class CheckoutPage {
         await this.showIncompleteProfile();
         return;
       }
+      // Another tab (or this one, earlier) may have placed this very order meanwhile.
+      if (!(await this.stillOpen(details))) return;
       const createdAt = this.clock.now().getTime();
       this.order.set(
         buildOrder(details, {
@@ -271,6 +279,7 @@ export default class CheckoutPage {
       console.error('Checkout: the order details are missing or unreadable');
       return;
     }
+    if (!(await this.stillOpen(details))) return;
     this.orderDetails = details;
     this.order.set(details);
     this.paymentType.set(PaymentType.CASH);
@@ -330,15 +339,6 @@ export default class CheckoutPage {
   private async writeOrder(): Promise<void> {
     const order = this.order();
     if (!order) return;
-    const loading = await this.loadingCtrl.create({ message: 'Cargando..' });
-    const shown = loading.present().catch((err: unknown) => {
-      console.error('Checkout: showing the overlay failed', err);
-    });
-    const close = async () => {
-      await shown;
-      await loading.dismiss().catch(() => undefined);
-    };
-
     const write = this.store.add('orders', order as unknown as DocumentData);
     this.pendingWrite = write;
     const settled = () => {
@@ -346,33 +346,70 @@ export default class CheckoutPage {
     };
     write.then(settled, settled);
 
+    let id: string;
     try {
-      await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+      id = await this.busy.during(within(write, ORDER_WRITE_TIMEOUT_MS, 'order add'));
     } catch (err) {
       console.error('Checkout: adding the order failed', err);
-      await close();
       if (err instanceof TimeoutError) {
         write.then(
-          () => void this.orderPlaced(),
+          (lateId) => void this.orderPlaced(lateId),
           (late: unknown) => console.error('Checkout: the order add failed late', late),
         );
       }
       await this.dialogs.showError(ORDER_NOT_SENT);
       return;
     }
-    await close();
-    await this.orderPlaced();
+    await this.orderPlaced(id);
   }
 
-  private async orderPlaced(): Promise<void> {
+  /**
+   * The order is written: the device remembers it and drops the cart before anything
+   * else, so that this checkout, rebuilt from history or open in another tab, leads to
+   * the order instead of placing it again. The order placed screen takes this one's
+   * place in the history.
+   */
+  private async orderPlaced(id: string): Promise<void> {
     if (this.placed || this.destroyed) return;
     this.placed = true;
-    try {
-      await this.localStore.remove(DeviceKeys.RESTAURANT_NAME);
-    } catch (err) {
-      console.error('Checkout: removing "restaurantName" failed', err);
+    const details = this.orderDetails;
+    const placed: PlacedOrder | undefined =
+      details && this.uid ? { uid: this.uid, id, details: detailsKey(details) } : undefined;
+    for (const step of [
+      () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
+      () => this.localStore.remove(DeviceKeys.CART),
+      () => this.localStore.remove(DeviceKeys.RESTAURANT_NAME),
+    ]) {
+      await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
     }
-    await this.nav.navigateRoot('/thankyou');
+    await this.nav.navigateRoot('/thankyou', { replaceUrl: true });
+  }
+
+  /** Whether this checkout may still take its order; if not, it leads where it should. */
+  private async stillOpen(details: Partial<OrderDetails>): Promise<boolean> {
+    const read = (key: DeviceKey) =>
+      this.localStore.get(key).catch((err: unknown) => {
+        console.error(`Checkout: reading "${key}" failed`, err);
+        return null;
+      });
+    const [cart, lastOrder, uid] = await Promise.all([
+      read(DeviceKeys.CART),
+      read(DeviceKeys.LAST_ORDER),
+      read(DeviceKeys.UID),
+    ]);
+    const route = checkoutRoute(details, cart, lastOrder, uid);
+    if (route.to === 'checkout') return true;
+    await this.leave(route);
+    return false;
+  }
+
+  private leave(route: Exclude<CheckoutRoute, { to: 'checkout' }>): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    const replaceUrl = true;
+    if (route.to === 'order')
+      return this.nav.navigateRoot(['/order-track', route.id], { replaceUrl });
+    if (route.to === 'cart') return this.nav.navigateBack('/cart', { replaceUrl });
+    return this.nav.navigateRoot('/dashboard', { replaceUrl });
   }
 }
 
