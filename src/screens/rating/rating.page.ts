@@ -24,17 +24,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
-import {
-  EMPTY,
-  catchError,
-  distinctUntilChanged,
-  filter,
-  map,
-  of,
-  switchMap,
-  take,
-  tap,
-} from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, take, tap } from 'rxjs';
 import { DocumentStore } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import type { User } from '../../data/models/user';
@@ -167,11 +157,18 @@ export default class RatingPage {
   private followOrder(): void {
     this.userStore.userChange
       .pipe(
-        filter((user): user is User => user !== null),
         tap((user) => this.user.set(user)),
-        switchMap(() => this.route.paramMap),
-        map((params) => params.get('orderId') ?? ''),
+        map((user) => user?.uid ?? null),
         distinctUntilChanged(),
+        // No customer (signed out): the read of the order stops.
+        switchMap((uid) =>
+          uid === null
+            ? EMPTY
+            : this.route.paramMap.pipe(
+                map((params) => params.get('orderId') ?? ''),
+                distinctUntilChanged(),
+              ),
+        ),
         switchMap((orderId) => {
           this.order.set(null);
           if (orderId === '') return EMPTY;
