@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import type { StaticAppOptions } from './http/static';
+
+/** The origins of the installed app's web views (iOS, Android). */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
 /** Settings of one server process. Tests build them directly; `main.ts` reads the environment. */
 export interface ServerSettings {
@@ -16,6 +20,8 @@ export interface ServerSettings {
   /** Offers the development Facebook stand-in (test identities). Off for a real deployment. */
   facebookDev: boolean;
   limits: RateLimits;
+  /** Serves a built app on this server's own origin (setting `APP_DIR`). */
+  app?: StaticAppOptions;
 }
 
 export interface RateLimits {
@@ -48,12 +54,24 @@ export const DEFAULT_LIMITS: RateLimits = {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = intSetting(env['PORT'], 8787, 'PORT');
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
+  const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
     ? env['ALLOWED_ORIGINS']
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== '')
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  // A build served here talks to this very port.
+  if (appDir && !env['ALLOWED_ORIGINS'])
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  if (env['ALLOW_NATIVE_APP'] === 'on') origins.push(...NATIVE_APP_ORIGINS);
+  const backendOrigin = env['APP_BACKEND_ORIGIN'] || undefined;
+  if (
+    backendOrigin !== undefined &&
+    !/^https?:\/\/[^/]+$/i.test(backendOrigin.replace(/\/$/, ''))
+  ) {
+    throw new Error('APP_BACKEND_ORIGIN must be an origin such as https://api.example.com');
+  }
   const scryptN = intSetting(env['ZALU_SCRYPT_N'], DEFAULT_SCRYPT_N, 'ZALU_SCRYPT_N');
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error('ZALU_SCRYPT_N must be a power of two');
@@ -68,6 +86,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seedEmpty: env['ZALU_SEED'] !== 'none',
     facebookDev: env['ZALU_FACEBOOK_DEV'] !== 'off',
     limits: { ...DEFAULT_LIMITS },
+    app: appDir ? { dir: resolve(appDir), backendOrigin } : undefined,
   };
 }
 
