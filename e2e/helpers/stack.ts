@@ -10,14 +10,22 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-const APP_DIR = resolve(process.env['E2E_APP_DIR'] ?? 'dist/app/browser');
-const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4310);
-const BACKEND_PORT = Number(process.env['E2E_BACKEND_PORT'] ?? 8797);
 /**
  * `local` (default): a fresh local back end beside the default build. `memory`: the
  * memory build alone, which carries its own demo town.
  */
 const BACKEND = process.env['E2E_BACKEND'] === 'memory' ? 'memory' : 'local';
+/** Where `npm run build` and `npm run build:memory` leave the app. */
+export const BUILD_DIRS = { local: 'dist/app/browser', memory: 'dist/memory/browser' } as const;
+
+export interface StackOptions {
+  /** The built app to serve; E2E_APP_DIR, else the output folder of the back end's build. */
+  appDir?: string;
+  /** E2E_APP_PORT, else 4310. */
+  appPort?: number;
+  /** E2E_BACKEND_PORT, else 8797. */
+  backendPort?: number;
+}
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolveReady, reject) => {
@@ -60,13 +68,13 @@ function drain(child: ChildProcess): void {
  * A freshly seeded local back end in a throw-away data folder, on its own port so a
  * developer's own server (8787, .data/) is never touched.
  */
-async function startBackend(appOrigins: string[]) {
+async function startBackend(port: number, appOrigins: string[]) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
   const tsx = resolve('node_modules/.bin/tsx');
   const server = spawn(tsx, ['server/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(BACKEND_PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       ALLOWED_ORIGINS: appOrigins.join(','),
@@ -83,7 +91,7 @@ async function startBackend(appOrigins: string[]) {
   }
   drain(server);
   return {
-    url: `http://127.0.0.1:${BACKEND_PORT}`,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     stop: async () => {
       await stopChild(server);
@@ -97,14 +105,19 @@ async function startBackend(appOrigins: string[]) {
  * first and the app server forwards /auth and /db to it, so the page talks to its own
  * origin. `E2E_BACKEND=memory` serves the memory build alone.
  */
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(resolve(APP_DIR, 'index.html'))) {
-    throw new Error(`No built app in ${APP_DIR}: run the build first (npm test does).`);
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = resolve(options.appDir ?? process.env['E2E_APP_DIR'] ?? BUILD_DIRS[BACKEND]);
+  const appPort = options.appPort ?? Number(process.env['E2E_APP_PORT'] ?? 4310);
+  const backendPort = options.backendPort ?? Number(process.env['E2E_BACKEND_PORT'] ?? 8797);
+  if (!existsSync(resolve(appDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDir}: run the build first (npm test does).`);
   }
-  const baseURL = `http://127.0.0.1:${APP_PORT}`;
+  const baseURL = `http://127.0.0.1:${appPort}`;
   const backend =
-    BACKEND === 'local' ? await startBackend([baseURL, `http://localhost:${APP_PORT}`]) : undefined;
-  const args = ['scripts/serve-app.mjs', '--dir', APP_DIR, '--port', String(APP_PORT)];
+    BACKEND === 'local'
+      ? await startBackend(backendPort, [baseURL, `http://localhost:${appPort}`])
+      : undefined;
+  const args = ['scripts/serve-app.mjs', '--dir', appDir, '--port', String(appPort)];
   if (backend) args.push('--backend', backend.url);
   const app = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   try {
