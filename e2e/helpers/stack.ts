@@ -86,6 +86,8 @@ async function startBackend(
       ZALU_SEED: BACKEND === 'local' ? '' : 'none',
       // Cheap password hashes: the journeys register several customers.
       ZALU_SCRYPT_N: '1024',
+      // The journeys sign in as the Facebook test identities.
+      ZALU_FACEBOOK_DEV: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -35,6 +35,11 @@ export function drawOrderId(random: () => number = Math.random): number {
   return Math.floor(90000 * unit) + 10000;
 }
 
+/** The order with another order number (and the invoice number that goes with it). */
+export function withOrderNumber<T extends Partial<Order>>(order: T, orderId: number): T {
+  return { ...order, orderId, nroInvoice: nroInvoice(orderId) };
+}
+
 /** The order number written in 20 characters, zeros on the left. */
 export function nroInvoice(orderId: number): string {
   return String(orderId).padStart(20, '0');

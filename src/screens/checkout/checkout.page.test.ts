@@ -25,8 +25,10 @@ import {
 import { firstValueFrom } from 'rxjs';
 import CheckoutPage, {
   ORDER_NOT_SENT,
+  ORDER_NUMBER_ATTEMPTS,
   ORDER_STILL_SENDING,
   ORDER_WRITE_TIMEOUT_MS,
+  PRICES_CHANGED,
 } from './checkout.page';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 
@@ -480,6 +482,72 @@ describe('CheckoutPage', () => {
       expect(await orders(store)).toHaveLength(1);
       expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
     });
+  });
+
+  /** Makes the next `times` order adds fail as the back end refuses them, with `reason`. */
+  function refuseWithReason(
+    store: DocumentStore,
+    reason: 'order-number-taken' | 'price-changed',
+    times = Infinity,
+  ) {
+    const real = store.add.bind(store);
+    let refused = 0;
+    return vi.spyOn(store, 'add').mockImplementation((path, data) => {
+      if (refused++ >= times) return real(path, data);
+      return Promise.reject(new StoreError('invalid-argument', 'refused', { reason }));
+    });
+  }
+
+  it('draws a new order number when the back end says an open order has it', async () => {
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5);
+    const { page, alerts, store, toasts, nav } = await open();
+    const add = refuseWithReason(store, 'order-number-taken', 1);
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(add.mock.calls.map(([, data]) => data['orderId'])).toEqual([10000, 55000]);
+    const [order] = await orders(store);
+    expect(order?.data).toEqual(
+      expect.objectContaining({ orderId: 55000, nroInvoice: '00000000000000055000' }),
+    );
+    expect(toasts.created).toHaveLength(0);
+    expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
+  });
+
+  it('stops drawing after a few taken numbers and says the order was not sent', async () => {
+    const { page, alerts, store, toasts, nav } = await open();
+    const add = refuseWithReason(store, 'order-number-taken');
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(add).toHaveBeenCalledTimes(ORDER_NUMBER_ATTEMPTS);
+    expect(toasts.last?.options.message).toBe(ORDER_NOT_SENT);
+    expect(nav.root).not.toHaveBeenCalled();
+  });
+
+  it('a price that changed keeps the cart, prices it as the menu stands now and goes back to it', async () => {
+    const { page, alerts, store, storage, toasts, nav } = await open();
+    await store.set('menuItems/m1', {
+      restaurantID: 'b1',
+      title: 'Pizza',
+      price: [{ pname: 'Grande', value: 180 }],
+      extraOptions: [],
+    });
+    refuseWithReason(store, 'price-changed');
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(toasts.last?.options).toMatchObject({ message: PRICES_CHANGED, color: 'danger' });
+    const [line] = CART;
+    expect(storage.peek('Cart')).toEqual([
+      { itemTotalPrice: 180, item: { ...line?.item, price: { pname: 'Grande', value: 180 } } },
+    ]);
+    expect(nav.back).toHaveBeenCalledWith('/cart');
+    expect(nav.root).not.toHaveBeenCalled();
+    expect(await orders(store)).toHaveLength(0);
   });
 
   it('each "Pagar" draws a new order number', async () => {

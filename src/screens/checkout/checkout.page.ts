@@ -29,7 +29,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { firstValueFrom, take } from 'rxjs';
-import { DocumentData, DocumentStore } from '../../data/backend/document-store';
+import { DocumentData, DocumentStore, StoreError } from '../../data/backend/document-store';
+import { CartService } from '../../data/cart.service';
+import { repricedLine } from '../../../core/pricing';
 import { BusinessService } from '../../data/business.service';
 import { Clock } from '../../data/clock';
 import { PaymentType } from '../../data/constants';
@@ -54,6 +56,7 @@ import {
   isProfileComplete,
   parseOrderDetails,
   paymentOptions,
+  withOrderNumber,
 } from './checkout.logic';
 
 /** Longest wait for the store before the customer is told the order did not go out. */
@@ -64,6 +67,10 @@ export const PROFILE_READ_TIMEOUT_MS = 15_000;
 export const ORDER_NOT_SENT =
   'No pudimos enviar tu pedido. Revisá tu conexión e intentá nuevamente.';
 export const ORDER_STILL_SENDING = 'Tu pedido se está enviando. Esperá unos instantes.';
+export const PRICES_CHANGED =
+  'Algunos productos cambiaron de precio o ya no están disponibles. Revisá tu carrito antes de pagar.';
+/** Order numbers drawn for one "Pagar" while the back end says the number is taken. */
+export const ORDER_NUMBER_ATTEMPTS = 5;
 const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
 
 class TimeoutError extends Error {
@@ -106,6 +113,7 @@ export default class CheckoutPage {
   private readonly userStore = inject(UserStore);
   private readonly users = inject(UserDocumentService);
   private readonly store = inject(DocumentStore);
+  private readonly cart = inject(CartService);
   private readonly clock = inject(Clock);
   private readonly dialogs = inject(DialogService);
   private readonly alertCtrl = inject(AlertController);
@@ -337,30 +345,68 @@ export default class CheckoutPage {
    * still succeeds after that is the order they placed, so it leads on as usual.
    */
   private async writeOrder(): Promise<void> {
-    const order = this.order();
-    if (!order) return;
-    const write = this.store.add('orders', order as unknown as DocumentData);
-    this.pendingWrite = write;
-    const settled = () => {
-      if (this.pendingWrite === write) this.pendingWrite = undefined;
-    };
-    write.then(settled, settled);
-
+    if (!this.order()) return;
     let id: string;
     try {
-      id = await this.busy.during(within(write, ORDER_WRITE_TIMEOUT_MS, 'order add'));
+      id = await this.busy.during(this.addOrder());
     } catch (err) {
       console.error('Checkout: adding the order failed', err);
-      if (err instanceof TimeoutError) {
-        write.then(
-          (lateId) => void this.orderPlaced(lateId),
-          (late: unknown) => console.error('Checkout: the order add failed late', late),
-        );
-      }
-      await this.dialogs.showError(ORDER_NOT_SENT);
+      if (reasonOf(err) === 'price-changed') await this.pricesChanged();
+      else await this.dialogs.showError(ORDER_NOT_SENT);
       return;
     }
     await this.orderPlaced(id);
+  }
+
+  /** Adds the order, drawing a new number while another open order holds the drawn one. */
+  private async addOrder(): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const order = this.order();
+      if (!order) throw new Error('checkout: no order to add');
+      const write = this.store.add('orders', order as unknown as DocumentData);
+      this.pendingWrite = write;
+      const settled = () => {
+        if (this.pendingWrite === write) this.pendingWrite = undefined;
+      };
+      write.then(settled, settled);
+      try {
+        return await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+      } catch (err) {
+        // Another open order has this number: the customer never sees it, a new one is drawn.
+        if (reasonOf(err) === 'order-number-taken' && attempt < ORDER_NUMBER_ATTEMPTS) {
+          this.order.update((current) => current && withOrderNumber(current, drawOrderId()));
+          continue;
+        }
+        if (err instanceof TimeoutError) {
+          write.then(
+            (lateId) => void this.orderPlaced(lateId),
+            (late: unknown) => console.error('Checkout: the order add failed late', late),
+          );
+        }
+        throw err;
+      }
+    }
+  }
+
+  /**
+   * The menu changed since the cart was filled: the cart keeps its lines, priced again as
+   * the menu stands now, and the customer goes back to it to see the new totals.
+   */
+  private async pricesChanged(): Promise<void> {
+    try {
+      const lines = (await this.cart.getCart()) ?? [];
+      const fresh = await Promise.all(
+        lines.map(async (line) => {
+          const menuItem = await this.store.get(`menuItems/${line.item.itemId}`);
+          return menuItem.data ? repricedLine(line, menuItem.data) : line;
+        }),
+      );
+      await this.localStore.set(DeviceKeys.CART, fresh);
+    } catch (err) {
+      console.error('Checkout: pricing the cart again failed', err);
+    }
+    await this.dialogs.showError(PRICES_CHANGED);
+    await this.nav.navigateBack('/cart');
   }
 
   /**
@@ -411,6 +457,10 @@ export default class CheckoutPage {
     if (route.to === 'cart') return this.nav.navigateBack('/cart', { replaceUrl });
     return this.nav.navigateRoot('/dashboard', { replaceUrl });
   }
+}
+
+function reasonOf(err: unknown): string | undefined {
+  return err instanceof StoreError ? err.reason : undefined;
 }
 
 /** The promise's outcome, or a failure once `ms` have passed without one. */
