@@ -1,4 +1,8 @@
 import { resolve } from 'node:path';
+import type { StaticAppOptions } from './http/static';
+
+/** The origins of the installed app's web views (iOS, Android). */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 import type { FacebookApp } from './auth/facebook';
 
 /** Settings of one server process. Tests build them directly; `main.ts` reads the environment. */
@@ -22,6 +26,8 @@ export interface ServerSettings {
   /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
   facebookApp?: FacebookApp;
   limits: RateLimits;
+  /** Serves a built app on this server's own origin (setting `APP_DIR`). */
+  app?: StaticAppOptions;
 }
 
 export interface RateLimits {
@@ -54,12 +60,24 @@ export const DEFAULT_LIMITS: RateLimits = {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = intSetting(env['PORT'], 8787, 'PORT');
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
+  const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
     ? env['ALLOWED_ORIGINS']
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== '')
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  // A build served here talks to this very port.
+  if (appDir && !env['ALLOWED_ORIGINS'])
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  if (env['ALLOW_NATIVE_APP'] === 'on') origins.push(...NATIVE_APP_ORIGINS);
+  const backendOrigin = env['APP_BACKEND_ORIGIN'] || undefined;
+  if (
+    backendOrigin !== undefined &&
+    !/^https?:\/\/[^/]+$/i.test(backendOrigin.replace(/\/$/, ''))
+  ) {
+    throw new Error('APP_BACKEND_ORIGIN must be an origin such as https://api.example.com');
+  }
   const scryptN = intSetting(env['ZALU_SCRYPT_N'], DEFAULT_SCRYPT_N, 'ZALU_SCRYPT_N');
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error('ZALU_SCRYPT_N must be a power of two');
@@ -78,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     facebookDev: facebookDevSetting(env['ZALU_FACEBOOK_DEV'], host, publicUrl, origins),
     ...(facebookApp ? { facebookApp } : {}),
     limits: { ...DEFAULT_LIMITS },
+    app: appDir ? { dir: resolve(appDir), backendOrigin } : undefined,
   };
 }
 

@@ -11,6 +11,7 @@ import { DbGateway } from './db/gateway';
 import { Engine } from '../core/engine/engine';
 import type { DocumentData } from '../core/engine/values';
 import { createRoutes } from './http/routes';
+import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
 import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
@@ -107,7 +108,10 @@ export async function startServer(
     },
   });
 
-  const http: Server = createHttpServer((req, res) => void routes(req, res));
+  const app = settings.app ? createStaticApp(settings.app) : null;
+  const http: Server = createHttpServer((req, res) => {
+    if (!app?.(req, res)) void routes(req, res);
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;

@@ -2,16 +2,17 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RateLimits } from '../config';
 import type { Logger } from '../log';
+import { passwordProblem } from '../../core/password-rule';
 import { randomId, type AuthSuccess } from '../../core/protocol';
 import type { AccountRow, OutboxRow, Storage } from '../storage';
 import { FacebookUnreachable, type FacebookIdentity, type FacebookVerifier } from './facebook';
 import { HasherBusyError, type PasswordHasher } from './passwords';
 
-export const MIN_PASSWORD_LENGTH = 6;
 const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 export const RESET_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_EMAIL_LENGTH = 254;
-const MAX_PASSWORD_LENGTH = 1024;
+/** Sign-in only bounds the size it will hash: older accounts may hold longer passwords. */
+const MAX_SIGN_IN_PASSWORD_LENGTH = 1024;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** Control and format characters (bidi overrides, zero-width marks): never part of an address. */
 const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
@@ -117,7 +118,11 @@ export class Accounts {
   async signIn(emailInput: unknown, password: unknown, address: string): Promise<AuthSuccess> {
     this.countRequest(address);
     const email = normalizeEmail(emailInput);
-    if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
+    if (
+      typeof password !== 'string' ||
+      password === '' ||
+      password.length > MAX_SIGN_IN_PASSWORD_LENGTH
+    ) {
       throw invalidCredential();
     }
     const windowMs = this.limits.windowMs;
@@ -325,12 +330,14 @@ function normalizeEmail(input: unknown, emptyCode = 'auth/invalid-email'): strin
   return email;
 }
 
+/** New passwords (sign-up, reset) meet the rule the app's form already checked. */
 function checkPasswordShape(password: unknown): asserts password is string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters.', 400);
+  const problem = passwordProblem(password);
+  if (problem === 'too-short') {
+    throw new AuthFailure('auth/weak-password', 'The password is too short.', 400);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthFailure('auth/weak-password', 'Password is too long.', 400);
+  if (problem === 'too-long') {
+    throw new AuthFailure('auth/weak-password', 'The password is too long.', 400);
   }
 }
 

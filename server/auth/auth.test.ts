@@ -180,7 +180,7 @@ describe('auth', () => {
       });
     const short = await submit('12345');
     expect(short.status).toBe(400);
-    expect(await short.text()).toContain('al menos 6 caracteres');
+    expect(await short.text()).toContain('entre 6 y 24 caracteres');
     expect((await submit('nueva123', 'otra1234')).status).toBe(400);
     const done = await submit('nueva123');
     expect(done.status).toBe(200);

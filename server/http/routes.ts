@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
+import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS } from '../../core/protocol';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
 
@@ -171,7 +172,11 @@ export function createRoutes(deps: RouteDeps) {
       await accounts.completePasswordReset(token, password);
     } catch (err) {
       if (err instanceof AuthFailure && err.code === 'auth/weak-password') {
-        return html(res, 400, resetForm(token, 'La contraseña debe tener al menos 6 caracteres.'));
+        return html(
+          res,
+          400,
+          resetForm(token, `La contraseña debe tener ${PASSWORD_RULE_TEXT.toLowerCase()}.`),
+        );
       }
       if (err instanceof AuthFailure && err.code === 'auth/invalid-action-code')
         return html(res, 410, resetRefused());
