@@ -15,6 +15,11 @@ export interface ServerSettings {
   seedEmpty: boolean;
   /** Offers the development Facebook stand-in (test identities). Off for a real deployment. */
   facebookDev: boolean;
+  /**
+   * PostgreSQL connection URL. Set: the node is stateless and shares that database with
+   * any number of others; unset: the embedded SQLite in the data folder.
+   */
+  databaseUrl?: string;
   limits: RateLimits;
 }
 
@@ -67,6 +72,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicUrl: env['PUBLIC_URL'] || undefined,
     seedEmpty: env['ZALU_SEED'] !== 'none',
     facebookDev: env['ZALU_FACEBOOK_DEV'] !== 'off',
+    databaseUrl: env['DATABASE_URL'] || undefined,
     limits: { ...DEFAULT_LIMITS },
   };
 }

@@ -5,9 +5,9 @@ import type { Accounts, Revocation } from '../auth/accounts';
 import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
-import type { Engine } from '../../core/engine/engine';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
 import type { Logger } from '../log';
+import type { DocStore } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -37,6 +37,10 @@ interface Connection {
   tokens: number;
   refilledAt: number;
   paused: boolean;
+  /** Messages of one connection are handled in the order they came, each after the last. */
+  queue: Promise<void>;
+  /** Past every budget: nothing more is read, and it closes once its queue is done. */
+  flooded: boolean;
 }
 
 /**
@@ -48,7 +52,7 @@ export class DbGateway {
   private readonly stopRevocations: () => void;
 
   constructor(
-    private readonly engine: Engine,
+    private readonly store: DocStore,
     private readonly accounts: Accounts,
     private readonly officeKey: string,
     private readonly limits: RateLimits,
@@ -71,6 +75,8 @@ export class DbGateway {
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
       paused: false,
+      queue: Promise.resolve(),
+      flooded: false,
     };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -94,7 +100,7 @@ export class DbGateway {
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
-    if (!this.admit(conn)) return;
+    if (conn.flooded || !this.admit(conn)) return;
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
       const size = Array.isArray(raw)
@@ -104,21 +110,30 @@ export class DbGateway {
       const text = Array.isArray(raw)
         ? Buffer.concat(raw).toString('utf8')
         : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      this.handle(conn, parseMessage(text));
+      const msg = parseMessage(text);
+      this.enqueue(conn, () => this.handle(conn, msg));
     } catch (err) {
-      if (err instanceof BadMessage) {
-        const error: WireError = { code: 'invalid-argument', message: err.message };
-        if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
-        else
-          this.send(conn, {
-            type: 'error',
-            ...(err.sub !== undefined ? { sub: err.sub } : {}),
-            error,
-          });
-      } else {
-        this.log.error('db: message failed', err);
-        this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
-      }
+      this.failMessage(conn, err);
+    }
+  }
+
+  private enqueue(conn: Connection, job: () => Promise<void>): void {
+    conn.queue = conn.queue.then(job).catch((err: unknown) => this.failMessage(conn, err));
+  }
+
+  private failMessage(conn: Connection, err: unknown): void {
+    if (err instanceof BadMessage) {
+      const error: WireError = { code: 'invalid-argument', message: err.message };
+      if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
+      else
+        this.send(conn, {
+          type: 'error',
+          ...(err.sub !== undefined ? { sub: err.sub } : {}),
+          error,
+        });
+    } else {
+      this.log.error('db: message failed', err);
+      this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
     }
   }
 
@@ -137,10 +152,16 @@ export class DbGateway {
     conn.tokens -= 1;
     if (conn.tokens >= 0) return true;
     if (conn.tokens < -messageBurst) {
-      if (this.connections.has(conn)) {
+      if (this.connections.has(conn) && !conn.flooded) {
         this.log.warn('db: dropping a client that floods');
-        conn.ws.close(1008, 'too many messages');
-        this.drop(conn);
+        conn.flooded = true;
+        conn.socket.pause();
+        // The messages it was still allowed are answered first.
+        const close = () => {
+          conn.ws.close(1008, 'too many messages');
+          this.drop(conn);
+        };
+        conn.queue = conn.queue.then(close, close);
       }
       return false;
     }
@@ -156,7 +177,9 @@ export class DbGateway {
     return true;
   }
 
-  private handle(conn: Connection, msg: ParsedMessage): void {
+  private async handle(conn: Connection, msg: ParsedMessage): Promise<void> {
+    // A connection that closed while earlier messages were handled gets no more work.
+    if (!this.connections.has(conn)) return;
     switch (msg.type) {
       case 'hello':
         return this.hello(conn, msg.token, msg.officeKey);
@@ -175,7 +198,11 @@ export class DbGateway {
     }
   }
 
-  private hello(conn: Connection, token: string | null, officeKey: string | null): void {
+  private async hello(
+    conn: Connection,
+    token: string | null,
+    officeKey: string | null,
+  ): Promise<void> {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
     let refused: string | null = null;
@@ -183,7 +210,7 @@ export class DbGateway {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const uid = this.accounts.sessionUid(token);
+      const uid = await this.accounts.sessionUid(token);
       if (uid !== null) {
         caller = { uid, office: false };
         tokenHash = hashToken(token);
@@ -195,14 +222,14 @@ export class DbGateway {
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private become(conn: Connection, caller: Caller, tokenHash: string | null): void {
+  private async become(conn: Connection, caller: Caller, tokenHash: string | null): Promise<void> {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
-    for (const [subId, sub] of conn.subs) {
+    for (const [subId, sub] of [...conn.subs]) {
       try {
         if (sub.query) checkQuery(caller, sub.query);
-        else checkRead(caller, sub.segments, this.engine.get(sub.segments.join('/')));
+        else checkRead(caller, sub.segments, await this.store.get(sub.segments.join('/')));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
@@ -215,11 +242,14 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.become(conn, { uid: null, office: false }, null);
+      if (hit) this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null));
     }
   }
 
-  private listen(conn: Connection, msg: Extract<ParsedMessage, { type: 'listen' }>): void {
+  private async listen(
+    conn: Connection,
+    msg: Extract<ParsedMessage, { type: 'listen' }>,
+  ): Promise<void> {
     const { sub: subId, segments } = msg;
     if (conn.subs.has(subId)) {
       this.send(conn, {
@@ -248,7 +278,7 @@ export class DbGateway {
         checkQuery(conn.caller, query);
         sub.query = query;
         conn.subs.set(subId, sub);
-        sub.unsubscribe = this.engine.listenQuery(query, {
+        sub.unsubscribe = this.store.listenQuery(query, {
           next: (docs) => {
             if (sub.ended) return;
             this.send(conn, {
@@ -260,10 +290,11 @@ export class DbGateway {
           error: (err) => this.failSub(conn, subId, sub, err),
         });
       } else {
-        checkRead(conn.caller, segments, this.engine.get(path));
+        checkRead(conn.caller, segments, await this.store.get(path));
+        if (!this.connections.has(conn)) return;
         conn.subs.set(subId, sub);
         const id = segments[segments.length - 1] as string;
-        sub.unsubscribe = this.engine.listenDoc(path, {
+        sub.unsubscribe = this.store.listenDoc(path, {
           next: (_id, data) => {
             if (sub.ended) return;
             // An order that passes to another customer (office edit) stops being readable.
@@ -307,16 +338,16 @@ export class DbGateway {
     unsubscribe?.();
   }
 
-  private request(
+  private async request(
     conn: Connection,
     msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' }>,
-  ): void {
+  ): Promise<void> {
     const { caller } = conn;
     try {
       const path = msg.segments.join('/');
       switch (msg.type) {
         case 'get': {
-          const data = this.engine.get(path);
+          const data = await this.store.get(path);
           checkRead(caller, msg.segments, data);
           const id = msg.segments[msg.segments.length - 1] as string;
           this.send(conn, {
@@ -332,15 +363,14 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          const stored = this.engine.get(docPath);
-          if (stored !== null) {
+          await this.store.write(docPath, (stored) => {
+            if (stored === null) return { kind: 'create', data: msg.data };
             // A retry of an add whose acknowledgement was lost: the same document is already there.
             if (!dataEqual(stored, msg.data)) {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
-          } else {
-            this.engine.add(path, msg.data, msg.docId);
-          }
+            return { kind: 'none' };
+          });
           this.send(conn, {
             type: 'result',
             id: msg.id,
@@ -349,22 +379,27 @@ export class DbGateway {
           });
           return;
         }
+        // The rules see the document inside the write's own transaction, so two writes
+        // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-          this.engine.set(path, msg.data, { merge: msg.merge });
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+            return { kind: 'set', data: msg.data, merge: msg.merge };
+          });
           break;
         }
         case 'update': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'update', msg.segments, msg.data, stored);
-          this.engine.update(path, msg.data);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'update', msg.segments, msg.data, stored);
+            return { kind: 'update', data: msg.data };
+          });
           break;
         }
         case 'delete': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'delete', msg.segments, {}, stored);
-          this.engine.delete(path);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'delete', msg.segments, {}, stored);
+            return { kind: 'delete' };
+          });
           break;
         }
       }
