@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 // Node-side suites: the engine, the local back end and the document-store contract,
 // which runs unchanged against every adapter that can run on this machine. The access
-// rules and the contract run a second time with the back end in PostgreSQL mode.
+// rules and the contract run a second time with the back end in PostgreSQL mode, beside
+// the three-node test.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -19,13 +20,18 @@ export default defineConfig({
             'core/**/*.test.ts',
             'src/data/backend/**/*.contract.test.ts',
           ],
+          exclude: ['server/cluster/**'],
         },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
-          include: ['server/db/rules.test.ts', 'server/local-adapter.contract.test.ts'],
+          include: [
+            'server/db/rules.test.ts',
+            'server/local-adapter.contract.test.ts',
+            'server/cluster/**/*.test.ts',
+          ],
           env: { ZALU_TEST_STORAGE: 'postgres' },
         },
       },

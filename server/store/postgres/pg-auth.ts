@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type {
   AccountRow,
   AttemptCounter,
@@ -234,5 +234,21 @@ export class PgSecretStore implements SecretStore {
     );
     if (!rows[0]) throw new Error(`secret ${name} could not be stored`);
     return rows[0].value;
+  }
+}
+
+/** One stored secret, read with a connection of its own (the office CLI against a cluster). */
+export async function readDatabaseSecret(url: string, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ value: string }>(
+      'SELECT value FROM secrets WHERE name = $1',
+      [name],
+    );
+    if (!rows[0]) throw new Error(`no ${name} key in the database: start a node on it once`);
+    return rows[0].value;
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }
