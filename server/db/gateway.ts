@@ -210,7 +210,18 @@ export class DbGateway {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const uid = await this.accounts.sessionUid(token);
+      let uid: string | null;
+      try {
+        uid = await this.accounts.sessionUid(token);
+      } catch (err) {
+        // The store is away: the session is neither good nor bad yet. Closing with "try
+        // again later" makes the client reconnect and say hello again, still signed in.
+        this.log.warn(
+          `db: session check failed (${err instanceof Error ? err.message : String(err)})`,
+        );
+        conn.ws.close(1013, 'try again later');
+        return;
+      }
       if (uid !== null) {
         caller = { uid, office: false };
         tokenHash = hashToken(token);
@@ -218,7 +229,7 @@ export class DbGateway {
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    this.become(conn, caller, tokenHash);
+    await this.become(conn, caller, tokenHash);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
