@@ -29,6 +29,7 @@ export default defineConfig({
           name: 'postgres',
           include: [
             'server/db/rules.test.ts',
+            'server/db/order-checks.test.ts',
             'server/local-adapter.contract.test.ts',
             'server/cluster/**/*.test.ts',
           ],

@@ -125,7 +125,12 @@ test('the road of one order: cart, checkout, live status moved by the office, ra
   await shot('07-rating');
   await button(rating, 'Enviar').click();
   await expect(page.locator('ion-toast')).toContainText('Reseña enviada satisfactoriamente');
-  await expectScreen(page, 'Detalle del pedido');
+  const reviewed = await expectScreen(page, 'Detalle del pedido');
+  // The back end set the order's review with the review: no second invitation.
+  await expect(reviewed.locator('.review__label')).toHaveText('Tu reseña');
+  await expect(reviewed.locator('.review__comment')).toHaveText('Llegó caliente y antes de hora.');
+  await expect(reviewed.locator('.review__rate')).toHaveCount(0);
+  await shot('07b-status-reviewed');
   await page.goto(`/comments/${BUSINESS_ID}`);
   const reviews = await expectScreen(page, 'Opiniones');
   await expect(reviews.getByText('Llegó caliente y antes de hora.')).toBeVisible();

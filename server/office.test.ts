@@ -6,6 +6,7 @@ import { DbClient } from './client/db-client';
 import { AUTH_PATHS } from '../core/protocol';
 import {
   newAccount,
+  placedOrder,
   postJson,
   startTestServer,
   testSeed,
@@ -51,14 +52,7 @@ describe('office CLI', () => {
       type: 'add',
       path: 'orders',
       docId: 'o1',
-      data: {
-        userId: customer.uid,
-        status: 'pending',
-        paymentStatus: 'pending',
-        orderId: 48213,
-        grandTotal: 150,
-        createdAt: 1,
-      },
+      data: placedOrder(customer.uid, { orderId: 48213 }),
     });
     expect(placed.ok).toBe(true);
     await client.close();

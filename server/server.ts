@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './auth/accounts';
+import { facebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './auth/facebook';
 import { FacebookDevIdentities } from './auth/facebook-dev';
 import { PasswordHasher } from './auth/passwords';
 import type { ServerSettings } from './config';
@@ -10,6 +11,7 @@ import { DbGateway } from './db/gateway';
 import type { Engine } from '../core/engine/engine';
 import type { DocumentData } from '../core/engine/values';
 import { createRoutes } from './http/routes';
+import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
 import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
@@ -34,6 +36,8 @@ export interface ServerOptions {
   /** The documents an empty data folder starts with; the demo town by default. */
   seed?: () => Array<{ path: string; data: DocumentData }>;
   identities?: readonly FacebookTestIdentity[];
+  /** Verifies real Facebook tokens; by default Facebook's Graph API when an app is set. */
+  facebookVerifier?: FacebookVerifier;
   /** The clock of sessions, reset links and sign-in limits (tests move it). */
   now?: () => number;
 }
@@ -86,17 +90,27 @@ export async function startServer(
 
   const officeKey = await stores.secrets.secret('office', newKey);
   const now = options.now ?? Date.now;
-  const facebook = new FacebookDevIdentities(
-    Buffer.from(await stores.secrets.secret('facebook-dev', newKey), 'hex'),
-    settings.facebookDev ? (options.identities ?? FACEBOOK_TEST_IDENTITIES) : [],
-    now,
-  );
+  const facebook = settings.facebookDev
+    ? new FacebookDevIdentities(
+        Buffer.from(await stores.secrets.secret('facebook-dev', newKey), 'hex'),
+        options.identities ?? FACEBOOK_TEST_IDENTITIES,
+        now,
+      )
+    : null;
+  if (facebook) {
+    log.warn(
+      'the development Facebook stand-in is on: anyone who can reach this server signs in as its test identities (ZALU_FACEBOOK_DEV=off turns it off)',
+    );
+  }
+  const realFacebook =
+    options.facebookVerifier ??
+    (settings.facebookApp ? new GraphFacebookVerifier(settings.facebookApp) : null);
   let publicUrl = settings.publicUrl ?? '';
   const accounts = new Accounts(
     stores.auth,
     stores.attempts,
     new PasswordHasher(settings.scryptN),
-    facebook,
+    facebookVerifier(facebook, realFacebook),
     settings.limits,
     () => publicUrl,
     log,
@@ -118,7 +132,10 @@ export async function startServer(
     },
   });
 
-  const http: Server = createHttpServer((req, res) => void routes(req, res));
+  const app = settings.app ? createStaticApp(settings.app) : null;
+  const http: Server = createHttpServer((req, res) => {
+    if (!app?.(req, res)) void routes(req, res);
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;

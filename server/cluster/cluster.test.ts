@@ -1,6 +1,7 @@
 import { DbClient } from '../client/db-client';
-import { AUTH_PATHS, type SnapshotMessage } from '../../core/protocol';
-import { localAdapter, newAccount, postJson } from '../testing/harness';
+import { AUTH_PATHS, toWireData, type SnapshotMessage } from '../../core/protocol';
+import { readDatabaseSecret } from '../store/postgres/pg-auth';
+import { localAdapter, newAccount, placedOrder, postJson, testSeed } from '../testing/harness';
 import { startCluster, type Cluster } from './cluster';
 
 // Three nodes on one PostgreSQL behind HAProxy, on loopback: what a customer sees
@@ -11,6 +12,14 @@ const node = (i: number) => cluster.nodes[i]?.url ?? '';
 
 beforeAll(async () => {
   cluster = await startCluster({ durable: false });
+  // The small catalogue orders are checked against (business, menu item).
+  const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+  const office = await DbClient.connect(node(0), { officeKey });
+  for (const doc of testSeed())
+    expect(
+      (await office.request({ type: 'set', path: doc.path, data: toWireData(doc.data) })).ok,
+    ).toBe(true);
+  await office.close();
 }, 60_000);
 
 afterAll(async () => {
@@ -91,7 +100,7 @@ describe('three nodes on one database', () => {
         type: 'add',
         path: 'orders',
         docId: `race${n}`,
-        data: { userId: account.uid, status: 'pending', paymentStatus: 'pending', orderId: n },
+        data: placedOrder(account.uid),
       });
       expect(placed.ok).toBe(true);
       const cancel = (client: DbClient, createdAt: number) =>

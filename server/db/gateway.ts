@@ -6,8 +6,9 @@ import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
-import type { DocStore } from '../store/store';
+import type { DocReader, DocStore, Mutation } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -15,8 +16,18 @@ import {
   type WireError,
   type WireErrorCode,
 } from '../../core/protocol';
-import { BadMessage, parseMessage, type ParsedMessage } from './messages';
+import {
+  BadMessage,
+  FRAME_ADDRESS_BYTES,
+  frameAddress,
+  parseMessage,
+  type ParsedMessage,
+} from './messages';
+import { checkCreation, documentReads, Refused } from './order-checks';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+
+/** How often open sockets are checked for sessions that ran out while they were open. */
+const SESSION_SWEEP_MS = 30_000;
 
 /** A client that stops reading its snapshots is dropped once this much waits unsent. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -33,6 +44,8 @@ interface Connection {
   socket: Socket;
   caller: Caller;
   tokenHash: string | null;
+  /** When the session ends (epoch ms, by the accounts' clock); null without one. */
+  sessionEndsAt: number | null;
   subs: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
@@ -50,6 +63,7 @@ interface Connection {
 export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
+  private readonly sessionSweep: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly store: DocStore,
@@ -59,6 +73,8 @@ export class DbGateway {
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
+    this.sessionSweep.unref();
   }
 
   get connectionCount(): number {
@@ -71,6 +87,7 @@ export class DbGateway {
       socket,
       caller: { uid: null, office: false },
       tokenHash: null,
+      sessionEndsAt: null,
       subs: new Map(),
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
@@ -91,6 +108,29 @@ export class DbGateway {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.stopRevocations();
+    clearInterval(this.sessionSweep);
+  }
+
+  /**
+   * Sessions end while their sockets stay open: a socket whose session has run out goes
+   * on signed out, with the live reads it may no longer keep ended. Checked before each
+   * message and on a timer for sockets that only listen.
+   */
+  expireSessions(): void {
+    for (const conn of this.connections) this.expireSession(conn);
+  }
+
+  private expireSession(conn: Connection): void {
+    if (conn.sessionEndsAt === null || conn.sessionEndsAt >= this.accounts.clock()) return;
+    this.send(conn, {
+      type: 'error',
+      error: {
+        code: 'permission-denied',
+        message: 'The session has expired; continuing signed out.',
+      },
+    });
+    conn.sessionEndsAt = null;
+    this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
   }
 
   private drop(conn: Connection): void {
@@ -101,16 +141,19 @@ export class DbGateway {
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     if (conn.flooded || !this.admit(conn)) return;
+    this.expireSession(conn);
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
-      const size = Array.isArray(raw)
-        ? raw.reduce((sum, part) => sum + part.length, 0)
-        : raw.byteLength;
-      if (size > LIMITS.maxMessageBytes) throw new BadMessage('The message is too large.');
-      const text = Array.isArray(raw)
-        ? Buffer.concat(raw).toString('utf8')
-        : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      const msg = parseMessage(text);
+      const bytes = Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.isBuffer(raw)
+          ? raw
+          : Buffer.from(raw);
+      if (bytes.byteLength > LIMITS.maxMessageBytes) {
+        const { id, sub } = frameAddress(bytes.subarray(0, FRAME_ADDRESS_BYTES).toString('utf8'));
+        throw new BadMessage('The message is too large.', id, sub);
+      }
+      const msg = parseMessage(bytes.toString('utf8'));
       this.enqueue(conn, () => this.handle(conn, msg));
     } catch (err) {
       this.failMessage(conn, err);
@@ -205,14 +248,15 @@ export class DbGateway {
   ): Promise<void> {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
+    let endsAt: number | null = null;
     let refused: string | null = null;
     if (officeKey !== null) {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      let uid: string | null;
+      let session: Awaited<ReturnType<Accounts['session']>>;
       try {
-        uid = await this.accounts.sessionUid(token);
+        session = await this.accounts.session(token);
       } catch (err) {
         // The store is away: the session is neither good nor bad yet. Closing with "try
         // again later" makes the client reconnect and say hello again, still signed in.
@@ -222,20 +266,27 @@ export class DbGateway {
         conn.ws.close(1013, 'try again later');
         return;
       }
-      if (uid !== null) {
-        caller = { uid, office: false };
+      if (session !== null) {
+        caller = { uid: session.uid, office: false };
         tokenHash = hashToken(token);
+        endsAt = session.expiresAt;
       } else refused = 'The session is not valid; continuing signed out.';
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    await this.become(conn, caller, tokenHash);
+    await this.become(conn, caller, tokenHash, endsAt);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private async become(conn: Connection, caller: Caller, tokenHash: string | null): Promise<void> {
+  private async become(
+    conn: Connection,
+    caller: Caller,
+    tokenHash: string | null,
+    sessionEndsAt: number | null,
+  ): Promise<void> {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
+    conn.sessionEndsAt = sessionEndsAt;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
     for (const [subId, sub] of [...conn.subs]) {
       try {
@@ -253,7 +304,8 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null));
+      if (hit)
+        this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
     }
   }
 
@@ -374,8 +426,12 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          await this.store.write(docPath, (stored) => {
-            if (stored === null) return { kind: 'create', data: msg.data };
+          await this.store.write(docPath, async (stored, reader) => {
+            if (stored === null)
+              return this.creation(caller, segments, msg.data, reader, {
+                kind: 'create',
+                data: msg.data,
+              });
             // A retry of an add whose acknowledgement was lost: the same document is already there.
             if (!dataEqual(stored, msg.data)) {
               throw new EngineError('already-exists', 'A different document already has this id.');
@@ -393,9 +449,12 @@ export class DbGateway {
         // The rules see the document inside the write's own transaction, so two writes
         // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          await this.store.write(path, (stored) => {
+          await this.store.write(path, async (stored, reader) => {
             checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-            return { kind: 'set', data: msg.data, merge: msg.merge };
+            const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
+            return stored === null
+              ? this.creation(caller, msg.segments, msg.data, reader, write)
+              : write;
           });
           break;
         }
@@ -420,7 +479,29 @@ export class DbGateway {
     }
   }
 
+  /**
+   * A new document: the checks that look beyond it (an order's number and prices, a
+   * review's order) read inside the write's transaction, and whatever they add is
+   * stored in the same commit as the document.
+   */
+  private async creation(
+    caller: Caller,
+    segments: string[],
+    data: DocumentData,
+    reader: DocReader,
+    write: Extract<Mutation, { kind: 'create' | 'set' }>,
+  ): Promise<Mutation> {
+    const followUps = await checkCreation(documentReads(reader), caller, segments, data);
+    return followUps.length === 0 ? write : { ...write, followUps };
+  }
+
   private toWireError(err: unknown): WireError {
+    if (err instanceof Refused)
+      return {
+        code: err.code,
+        message: err.message,
+        ...(err.reason ? { reason: err.reason } : {}),
+      };
     if (err instanceof Denied) return { code: 'permission-denied', message: err.message };
     if (err instanceof EngineError) {
       const code: WireErrorCode = err.code === 'already-exists' ? 'invalid-argument' : err.code;

@@ -24,13 +24,22 @@ export interface DocReader {
   query(q: Query): Promise<StoredDoc[]>;
 }
 
+/**
+ * An update of another, existing document that goes into the same commit as a write
+ * (an order that shows the review just filed for it).
+ */
+export interface FollowUpWrite {
+  path: string;
+  changes: DocumentData;
+}
+
 /** What one write does to its document, decided from the document as it stands. */
 export type Mutation =
-  | { kind: 'set'; data: DocumentData; merge?: boolean }
+  | { kind: 'set'; data: DocumentData; merge?: boolean; followUps?: readonly FollowUpWrite[] }
   | { kind: 'update'; data: DocumentData }
   | { kind: 'delete' }
   /** An add under a chosen id: refused with `already-exists` when the id is taken. */
-  | { kind: 'create'; data: DocumentData }
+  | { kind: 'create'; data: DocumentData; followUps?: readonly FollowUpWrite[] }
   /** Nothing to store (a repeated add whose first attempt already landed). */
   | { kind: 'none' };
 

@@ -133,8 +133,24 @@ export class PgDocStore implements DocStore {
           const mutation = await decide(stored, readerOf(client));
           if (mutation.kind === 'none') return;
           const after = applyMutation(target.path, stored, mutation);
-          if (dataEqual(stored, after)) return;
-          await this.put(client, target, stored !== null, after);
+          if (!dataEqual(stored, after)) await this.put(client, target, stored !== null, after);
+          const followUps =
+            mutation.kind === 'delete' || mutation.kind === 'update'
+              ? []
+              : (mutation.followUps ?? []);
+          for (const followUp of followUps) {
+            const other = parseDocPath(followUp.path);
+            const { rows: found } = await client.query<DocRow>(
+              'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+              [other.path],
+            );
+            const before = found[0] ? fromWireData(found[0].data) : null;
+            const changed = applyMutation(other.path, before, {
+              kind: 'update',
+              data: followUp.changes,
+            });
+            await this.put(client, other, true, changed);
+          }
         });
         return;
       } catch (err) {

@@ -41,6 +41,17 @@ export class EmbeddedDocStore implements DocStore {
   write(path: string, decide: WriteDecision): Promise<void> {
     const run = this.writing.then(async () => {
       const mutation = await decide(this.engine.get(path), this.reader);
+      if ((mutation.kind === 'create' || mutation.kind === 'set') && mutation.followUps?.length) {
+        // Only creations carry follow-ups: the document and its follow-ups in one commit.
+        this.engine.writeAll([
+          { path, data: mutation.data, create: true },
+          ...mutation.followUps.map((followUp) => ({
+            path: followUp.path,
+            data: followUp.changes,
+          })),
+        ]);
+        return;
+      }
       switch (mutation.kind) {
         case 'none':
           return;

@@ -1,0 +1,181 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { NATIVE_APP_ORIGINS, settingsFromEnv } from '../config';
+import { silentLogger } from '../log';
+import { startServer, type RunningServer } from '../server';
+import { tempDataDir, testSeed, testSettings } from '../testing/harness';
+import { buildPolicy } from './static';
+
+const START_SCRIPT = "document.documentElement.dataset['started'] = '1';";
+const INDEX = `<!doctype html><html><head>
+<script>${START_SCRIPT}</script>
+<link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">
+</head><body><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
+const MAIN = 'console.log("main");'.repeat(200);
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: fetch would tidy the malformed paths these tests send. */
+function get(url: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(`${url}/`, { path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('a build served by the back end', () => {
+  let appDir: string;
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'zalu-app-'));
+    mkdirSync(join(appDir, 'assets/img'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
+    writeFileSync(join(appDir, 'main-ABCDEFGH.js.br'), brotliCompressSync(MAIN));
+    writeFileSync(join(appDir, 'assets/img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zalú"}');
+    dataDir = tempDataDir();
+    server = await startServer(testSettings(dataDir, { app: { dir: appDir } }), {
+      log: silentLogger,
+      seed: testSeed,
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/%E0%A4%A', '/assets/%', '/store/%00', '/%C0%AF'])(
+    'answers the malformed path %s with 400 and keeps serving',
+    async (path) => {
+      expect((await get(server.url, path, { accept: 'text/html' })).status).toBe(400);
+      expect((await get(server.url, '/')).status).toBe(200);
+    },
+  );
+
+  it('sends hashed files as immutable and precompressed when the browser takes brotli', async () => {
+    const answer = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip, br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.body).toEqual(brotliCompressSync(MAIN));
+    const plain = await get(server.url, '/main-ABCDEFGH.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(MAIN);
+  });
+
+  it.each(['/', '/assets/img/logo.svg', '/manifest.webmanifest'])(
+    'has %s revalidated through its ETag',
+    async (path) => {
+      const first = await get(server.url, path);
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(first.headers['last-modified']).toBeTruthy();
+      const etag = String(first.headers['etag']);
+      expect(etag).toMatch(/^W\/".+"$/);
+      expect((await get(server.url, path, { 'if-none-match': etag })).status).toBe(304);
+    },
+  );
+
+  it('answers a navigation to any route with the page, and a missing file with 404', async () => {
+    const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
+    const page = await get(server.url, route, { accept: 'text/html,*/*' });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe(INDEX);
+    expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
+    expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
+    expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);
+  });
+
+  it('sends a policy naming the inline script and handler by hash, and the other headers', async () => {
+    const { headers } = await get(server.url, '/');
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain(
+      `script-src 'self' ${sha256(START_SCRIPT)} 'unsafe-hashes' ${sha256("this.media='all'")}`,
+    );
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('follows a rebuilt index.html with a new policy', async () => {
+    const script = "window['version'] = 2;";
+    writeFileSync(join(appDir, 'index.html'), `<script>${script}</script>`);
+    try {
+      const { headers } = await get(server.url, '/');
+      expect(String(headers['content-security-policy'])).toContain(
+        `script-src 'self' ${sha256(script)};`,
+      );
+    } finally {
+      writeFileSync(join(appDir, 'index.html'), INDEX);
+    }
+  });
+
+  it("leaves the back end's own paths to it", async () => {
+    const health = await get(server.url, '/health', { accept: 'text/html' });
+    expect(JSON.parse(health.body.toString())).toEqual({ ok: true });
+    expect((await get(server.url, '/office/mail')).status).toBe(401);
+    const signUp = await fetch(`${server.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.com', password: 'secreto1' }),
+    });
+    expect(signUp.status).toBe(200);
+  });
+});
+
+describe('serving settings', () => {
+  it('allows the own port, and the native web views when asked', () => {
+    const settings = settingsFromEnv({ PORT: '9000', APP_DIR: 'dist/app/browser' });
+    expect(settings.allowedOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:9000', 'http://127.0.0.1:9000']),
+    );
+    expect(settings.app?.dir).toMatch(/dist\/app\/browser$/);
+    expect(settingsFromEnv({}).allowedOrigins).not.toContain('http://localhost:8787');
+    expect(settingsFromEnv({}).allowedOrigins).not.toContain('capacitor://localhost');
+    expect(
+      settingsFromEnv({ ALLOWED_ORIGINS: 'https://app.example.com', ALLOW_NATIVE_APP: 'on' })
+        .allowedOrigins,
+    ).toEqual(['https://app.example.com', ...NATIVE_APP_ORIGINS]);
+  });
+
+  it('adds a back end elsewhere to the policy, and refuses one that is not an origin', () => {
+    expect(buildPolicy('', ['https://api.example.com', 'wss://api.example.com'])).toContain(
+      "connect-src 'self' https://api.example.com wss://api.example.com;",
+    );
+    const settings = settingsFromEnv({
+      APP_DIR: 'x',
+      APP_BACKEND_ORIGIN: 'https://api.example.com',
+    });
+    expect(settings.app?.backendOrigin).toBe('https://api.example.com');
+    expect(() => settingsFromEnv({ APP_BACKEND_ORIGIN: 'https://api.example.com/db' })).toThrow(
+      /APP_BACKEND_ORIGIN/,
+    );
+  });
+});
