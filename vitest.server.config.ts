@@ -20,7 +20,7 @@ export default defineConfig({
             'core/**/*.test.ts',
             'src/data/backend/**/*.contract.test.ts',
           ],
-          exclude: ['server/cluster/**'],
+          exclude: ['server/cluster/**', 'server/store/postgres/pg-documents.test.ts'],
         },
       },
       {
@@ -32,6 +32,7 @@ export default defineConfig({
             'server/db/order-checks.test.ts',
             'server/local-adapter.contract.test.ts',
             'server/cluster/**/*.test.ts',
+            'server/store/postgres/pg-documents.test.ts',
           ],
           env: { ZALU_TEST_STORAGE: 'postgres' },
         },

@@ -72,6 +72,21 @@ function readerOf(db: Queryable): DocReader {
   };
 }
 
+/** Transactions of one node that write at once; more writes wait and share the next. */
+const WRITE_TRANSACTIONS = 6;
+const WRITES_PER_TRANSACTION = 32;
+
+interface PendingWrite {
+  target: { path: string; collectionPath: string; id: string };
+  decide: WriteDecision;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+function isDeadlock(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && err.code === '40P01';
+}
+
 /** Unique violation: another node created the same document first. */
 function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && 'code' in err && err.code === '23505';
@@ -120,45 +135,106 @@ export class PgDocStore implements DocStore {
     return (await runQuery(this.pool, q)).map(({ id, data }) => ({ id, data }));
   }
 
-  async write(path: string, decide: WriteDecision): Promise<void> {
-    const target = parseDocPath(path);
+  /**
+   * Writes wait here while the node's transactions are busy, and go in together in the
+   * next one, each under its own savepoint. PostgreSQL commits notifying transactions
+   * one at a time (the flush to disk included), so many writes per commit is what lets
+   * throughput grow with the number of writers; a lone write goes in alone at once.
+   */
+  private readonly pending: PendingWrite[] = [];
+  private running = 0;
+
+  write(path: string, decide: WriteDecision): Promise<void> {
+    let target: PendingWrite['target'];
+    try {
+      target = parseDocPath(path);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.push({ target, decide, resolve, reject });
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    while (this.running < WRITE_TRANSACTIONS && this.pending.length > 0) {
+      const batch = this.pending.splice(0, WRITES_PER_TRANSACTION);
+      this.running++;
+      void this.commitBatch(batch).finally(() => {
+        this.running--;
+        this.drain();
+      });
+    }
+  }
+
+  private async commitBatch(batch: PendingWrite[]): Promise<void> {
+    const alone = batch.length === 1;
+    const refused = new Map<PendingWrite, unknown>();
     for (let attempt = 0; ; attempt++) {
+      refused.clear();
       try {
         await inTransaction(this.pool, async (client) => {
-          const { rows } = await client.query<DocRow>(
-            'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
-            [target.path],
-          );
-          const stored = rows[0] ? fromWireData(rows[0].data) : null;
-          const mutation = await decide(stored, readerOf(client));
-          if (mutation.kind === 'none') return;
-          const after = applyMutation(target.path, stored, mutation);
-          if (!dataEqual(stored, after)) await this.put(client, target, stored !== null, after);
-          const followUps =
-            mutation.kind === 'delete' || mutation.kind === 'update'
-              ? []
-              : (mutation.followUps ?? []);
-          for (const followUp of followUps) {
-            const other = parseDocPath(followUp.path);
-            const { rows: found } = await client.query<DocRow>(
-              'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
-              [other.path],
-            );
-            const before = found[0] ? fromWireData(found[0].data) : null;
-            const changed = applyMutation(other.path, before, {
-              kind: 'update',
-              data: followUp.changes,
-            });
-            await this.put(client, other, true, changed);
+          for (const item of batch) {
+            if (alone) {
+              await this.writeOne(client, item);
+              continue;
+            }
+            for (let tries = 0; ; tries++) {
+              await client.query('SAVEPOINT one_write');
+              try {
+                await this.writeOne(client, item);
+                await client.query('RELEASE SAVEPOINT one_write');
+                break;
+              } catch (err) {
+                await client.query('ROLLBACK TO SAVEPOINT one_write');
+                if (tries === 0 && isUniqueViolation(err)) continue;
+                refused.set(item, err);
+                break;
+              }
+            }
           }
         });
-        return;
       } catch (err) {
-        // The document was absent, so no row was locked, and another node created it
-        // meanwhile: decide again, now with the row locked.
-        if (attempt === 0 && isUniqueViolation(err)) continue;
-        throw err;
+        // Alone: the document was absent, so no row was locked, and another node created
+        // it meanwhile; together: two transactions locked rows in opposite orders. Either
+        // way nothing was stored: decide again.
+        if (attempt === 0 && (alone ? isUniqueViolation(err) : isDeadlock(err))) continue;
+        for (const item of batch) item.reject(err);
+        return;
       }
+      for (const item of batch) {
+        if (refused.has(item)) item.reject(refused.get(item));
+        else item.resolve();
+      }
+      return;
+    }
+  }
+
+  private async writeOne(client: pg.PoolClient, { target, decide }: PendingWrite): Promise<void> {
+    const { rows } = await client.query<DocRow>(
+      'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+      [target.path],
+    );
+    const stored = rows[0] ? fromWireData(rows[0].data) : null;
+    const mutation = await decide(stored, readerOf(client));
+    if (mutation.kind === 'none') return;
+    const after = applyMutation(target.path, stored, mutation);
+    if (!dataEqual(stored, after)) await this.put(client, target, stored !== null, after);
+    const followUps =
+      mutation.kind === 'delete' || mutation.kind === 'update' ? [] : (mutation.followUps ?? []);
+    for (const followUp of followUps) {
+      const other = parseDocPath(followUp.path);
+      const { rows: found } = await client.query<DocRow>(
+        'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+        [other.path],
+      );
+      const before = found[0] ? fromWireData(found[0].data) : null;
+      const changed = applyMutation(other.path, before, {
+        kind: 'update',
+        data: followUp.changes,
+      });
+      await this.put(client, other, true, changed);
     }
   }
 
