@@ -25,7 +25,8 @@ const USAGE = `Usage: npm run office -- <command>
   doc delete <path>                   delete a document
 
 Settings: DATA_DIR (default .data), PORT (default 8787), HOST (default 127.0.0.1),
-or ZALU_SERVER=http://host:port.`;
+or ZALU_SERVER=http://host:port; against a cluster, DATABASE_URL (the office key is
+read from the database the nodes share).`;
 
 const STATUSES = [
   'pending',
