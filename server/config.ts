@@ -23,6 +23,11 @@ export interface ServerSettings {
    * as its test identities. On only when asked for, or on a loopback-only setup.
    */
   facebookDev: boolean;
+  /**
+   * PostgreSQL connection URL. Set: the node is stateless and shares that database with
+   * any number of others; unset: the embedded SQLite in the data folder.
+   */
+  databaseUrl?: string;
   /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
   facebookApp?: FacebookApp;
   limits: RateLimits;
@@ -95,6 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seedEmpty: env['ZALU_SEED'] !== 'none',
     facebookDev: facebookDevSetting(env['ZALU_FACEBOOK_DEV'], host, publicUrl, origins),
     ...(facebookApp ? { facebookApp } : {}),
+    databaseUrl: env['DATABASE_URL'] || undefined,
     limits: { ...DEFAULT_LIMITS },
     app: appDir ? { dir: resolve(appDir), backendOrigin } : undefined,
   };

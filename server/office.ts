@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DbClient } from './client/db-client';
+import { readDatabaseSecret } from './store/postgres/pg-auth';
 import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
 import { printable, printableJson } from './printable';
 
@@ -30,7 +31,8 @@ Customer text is shown with control characters, line breaks and backslashes esca
 (\\n, \\u001b, \\\\).
 
 Settings: DATA_DIR (default .data), PORT (default 8787), HOST (default 127.0.0.1),
-or ZALU_SERVER=http://host:port.`;
+or ZALU_SERVER=http://host:port; against a cluster, DATABASE_URL (the office key is
+read from the database the nodes share).`;
 
 const STATUSES = [
   'pending',
@@ -55,7 +57,22 @@ function serverUrl(): string {
   return `http://${process.env['HOST'] ?? '127.0.0.1'}:${process.env['PORT'] ?? '8787'}`;
 }
 
-function officeKey(): string {
+let officeKeyRead: Promise<string> | null = null;
+
+/** The office key: from the database the nodes share when DATABASE_URL is set, else the data folder. */
+function officeKey(): Promise<string> {
+  const databaseUrl = process.env['DATABASE_URL'];
+  officeKeyRead ??= databaseUrl
+    ? readDatabaseSecret(databaseUrl, 'office').catch((err: unknown) => {
+        throw new Error(
+          `cannot read the office key from DATABASE_URL (${err instanceof Error ? err.message : String(err)})`,
+        );
+      })
+    : Promise.resolve(officeKeyFile());
+  return officeKeyRead;
+}
+
+function officeKeyFile(): string {
   const file = join(resolve(process.env['DATA_DIR'] ?? '.data'), 'office.key');
   try {
     return readFileSync(file, 'utf8').trim();
@@ -65,8 +82,9 @@ function officeKey(): string {
 }
 
 async function connect(): Promise<DbClient> {
+  const key = await officeKey();
   try {
-    const client = await DbClient.connect(serverUrl(), { officeKey: officeKey() });
+    const client = await DbClient.connect(serverUrl(), { officeKey: key });
     return client;
   } catch (err) {
     if (err instanceof Error && err.message.startsWith('no office key')) throw err;
@@ -152,11 +170,12 @@ function pad(value: unknown, width: number): string {
 }
 
 async function http(path: string, method: 'GET' | 'POST'): Promise<unknown> {
+  const key = await officeKey();
   let response: Response;
   try {
     response = await fetch(serverUrl() + path, {
       method,
-      headers: { Authorization: `Bearer ${officeKey()}` },
+      headers: { Authorization: `Bearer ${key}` },
     });
   } catch {
     throw new Error(`cannot reach the server at ${serverUrl()} (is \`npm run server\` running?)`);

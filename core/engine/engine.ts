@@ -57,7 +57,7 @@ interface PendingChange {
 }
 
 /** Deep merge for `set` with merge: nested maps merge, every other value replaces. */
-function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
+export function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const key of Object.keys(changes)) {
     const next = changes[key] as FieldValue;
@@ -397,14 +397,14 @@ function copyDoc(doc: StoredDoc): StoredDoc {
   return { id: doc.id, data: copyData(doc.data) };
 }
 
-function sameResults(a: StoredDoc[], b: StoredDoc[]): boolean {
+export function sameResults(a: StoredDoc[], b: StoredDoc[]): boolean {
   return (
     a.length === b.length &&
     a.every((doc, i) => doc.id === b[i]?.id && dataEqual(doc.data, b[i]?.data ?? null))
   );
 }
 
-function insertionPoint(
+export function insertionPoint(
   docs: StoredDoc[],
   doc: StoredDoc,
   compare: (a: StoredDoc, b: StoredDoc) => number,

@@ -14,12 +14,13 @@ const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export class FacebookDevIdentities {
   private readonly key: Buffer;
 
+  /** `key` is the signing key itself, or a data folder that holds (or gets) one. */
   constructor(
-    dataDir: string,
+    key: string | Buffer,
     private readonly identities: readonly FacebookTestIdentity[],
     private readonly now: () => number = Date.now,
   ) {
-    this.key = loadOrCreateKey(join(dataDir, 'facebook-dev.key'));
+    this.key = typeof key === 'string' ? loadOrCreateKey(join(key, 'facebook-dev.key')) : key;
   }
 
   list(): FacebookTestIdentity[] {

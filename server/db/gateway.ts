@@ -5,10 +5,10 @@ import type { Accounts, Revocation } from '../auth/accounts';
 import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
-import type { Engine } from '../../core/engine/engine';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
+import type { DocReader, DocStore, Mutation } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -23,7 +23,7 @@ import {
   parseMessage,
   type ParsedMessage,
 } from './messages';
-import { checkCreation, documentReads, Refused, type OrderCheckReads } from './order-checks';
+import { checkCreation, documentReads, Refused } from './order-checks';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
 
 /** How often open sockets are checked for sessions that ran out while they were open. */
@@ -50,6 +50,10 @@ interface Connection {
   tokens: number;
   refilledAt: number;
   paused: boolean;
+  /** Messages of one connection are handled in the order they came, each after the last. */
+  queue: Promise<void>;
+  /** Past every budget: nothing more is read, and it closes once its queue is done. */
+  flooded: boolean;
 }
 
 /**
@@ -60,17 +64,15 @@ export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
   private readonly sessionSweep: ReturnType<typeof setInterval>;
-  private readonly checkReads: OrderCheckReads;
 
   constructor(
-    private readonly engine: Engine,
+    private readonly store: DocStore,
     private readonly accounts: Accounts,
     private readonly officeKey: string,
     private readonly limits: RateLimits,
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
-    this.checkReads = documentReads(engine);
     this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
     this.sessionSweep.unref();
   }
@@ -90,6 +92,8 @@ export class DbGateway {
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
       paused: false,
+      queue: Promise.resolve(),
+      flooded: false,
     };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -125,7 +129,8 @@ export class DbGateway {
         message: 'The session has expired; continuing signed out.',
       },
     });
-    this.become(conn, { uid: null, office: false }, null, null);
+    conn.sessionEndsAt = null;
+    this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
   }
 
   private drop(conn: Connection): void {
@@ -135,7 +140,7 @@ export class DbGateway {
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
-    if (!this.admit(conn)) return;
+    if (conn.flooded || !this.admit(conn)) return;
     this.expireSession(conn);
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
@@ -148,21 +153,30 @@ export class DbGateway {
         const { id, sub } = frameAddress(bytes.subarray(0, FRAME_ADDRESS_BYTES).toString('utf8'));
         throw new BadMessage('The message is too large.', id, sub);
       }
-      this.handle(conn, parseMessage(bytes.toString('utf8')));
+      const msg = parseMessage(bytes.toString('utf8'));
+      this.enqueue(conn, () => this.handle(conn, msg));
     } catch (err) {
-      if (err instanceof BadMessage) {
-        const error: WireError = { code: 'invalid-argument', message: err.message };
-        if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
-        else
-          this.send(conn, {
-            type: 'error',
-            ...(err.sub !== undefined ? { sub: err.sub } : {}),
-            error,
-          });
-      } else {
-        this.log.error('db: message failed', err);
-        this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
-      }
+      this.failMessage(conn, err);
+    }
+  }
+
+  private enqueue(conn: Connection, job: () => Promise<void>): void {
+    conn.queue = conn.queue.then(job).catch((err: unknown) => this.failMessage(conn, err));
+  }
+
+  private failMessage(conn: Connection, err: unknown): void {
+    if (err instanceof BadMessage) {
+      const error: WireError = { code: 'invalid-argument', message: err.message };
+      if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
+      else
+        this.send(conn, {
+          type: 'error',
+          ...(err.sub !== undefined ? { sub: err.sub } : {}),
+          error,
+        });
+    } else {
+      this.log.error('db: message failed', err);
+      this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
     }
   }
 
@@ -181,10 +195,16 @@ export class DbGateway {
     conn.tokens -= 1;
     if (conn.tokens >= 0) return true;
     if (conn.tokens < -messageBurst) {
-      if (this.connections.has(conn)) {
+      if (this.connections.has(conn) && !conn.flooded) {
         this.log.warn('db: dropping a client that floods');
-        conn.ws.close(1008, 'too many messages');
-        this.drop(conn);
+        conn.flooded = true;
+        conn.socket.pause();
+        // The messages it was still allowed are answered first.
+        const close = () => {
+          conn.ws.close(1008, 'too many messages');
+          this.drop(conn);
+        };
+        conn.queue = conn.queue.then(close, close);
       }
       return false;
     }
@@ -200,7 +220,9 @@ export class DbGateway {
     return true;
   }
 
-  private handle(conn: Connection, msg: ParsedMessage): void {
+  private async handle(conn: Connection, msg: ParsedMessage): Promise<void> {
+    // A connection that closed while earlier messages were handled gets no more work.
+    if (!this.connections.has(conn)) return;
     switch (msg.type) {
       case 'hello':
         return this.hello(conn, msg.token, msg.officeKey);
@@ -219,7 +241,11 @@ export class DbGateway {
     }
   }
 
-  private hello(conn: Connection, token: string | null, officeKey: string | null): void {
+  private async hello(
+    conn: Connection,
+    token: string | null,
+    officeKey: string | null,
+  ): Promise<void> {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
     let endsAt: number | null = null;
@@ -228,7 +254,18 @@ export class DbGateway {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const session = this.accounts.session(token);
+      let session: Awaited<ReturnType<Accounts['session']>>;
+      try {
+        session = await this.accounts.session(token);
+      } catch (err) {
+        // The store is away: the session is neither good nor bad yet. Closing with "try
+        // again later" makes the client reconnect and say hello again, still signed in.
+        this.log.warn(
+          `db: session check failed (${err instanceof Error ? err.message : String(err)})`,
+        );
+        conn.ws.close(1013, 'try again later');
+        return;
+      }
       if (session !== null) {
         caller = { uid: session.uid, office: false };
         tokenHash = hashToken(token);
@@ -237,24 +274,24 @@ export class DbGateway {
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    this.become(conn, caller, tokenHash, endsAt);
+    await this.become(conn, caller, tokenHash, endsAt);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private become(
+  private async become(
     conn: Connection,
     caller: Caller,
     tokenHash: string | null,
     sessionEndsAt: number | null,
-  ): void {
+  ): Promise<void> {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
     conn.sessionEndsAt = sessionEndsAt;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
-    for (const [subId, sub] of conn.subs) {
+    for (const [subId, sub] of [...conn.subs]) {
       try {
         if (sub.query) checkQuery(caller, sub.query);
-        else checkRead(caller, sub.segments, this.engine.get(sub.segments.join('/')));
+        else checkRead(caller, sub.segments, await this.store.get(sub.segments.join('/')));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
@@ -267,11 +304,15 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.become(conn, { uid: null, office: false }, null, null);
+      if (hit)
+        this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
     }
   }
 
-  private listen(conn: Connection, msg: Extract<ParsedMessage, { type: 'listen' }>): void {
+  private async listen(
+    conn: Connection,
+    msg: Extract<ParsedMessage, { type: 'listen' }>,
+  ): Promise<void> {
     const { sub: subId, segments } = msg;
     if (conn.subs.has(subId)) {
       this.send(conn, {
@@ -300,7 +341,7 @@ export class DbGateway {
         checkQuery(conn.caller, query);
         sub.query = query;
         conn.subs.set(subId, sub);
-        sub.unsubscribe = this.engine.listenQuery(query, {
+        sub.unsubscribe = this.store.listenQuery(query, {
           next: (docs) => {
             if (sub.ended) return;
             this.send(conn, {
@@ -312,10 +353,11 @@ export class DbGateway {
           error: (err) => this.failSub(conn, subId, sub, err),
         });
       } else {
-        checkRead(conn.caller, segments, this.engine.get(path));
+        checkRead(conn.caller, segments, await this.store.get(path));
+        if (!this.connections.has(conn)) return;
         conn.subs.set(subId, sub);
         const id = segments[segments.length - 1] as string;
-        sub.unsubscribe = this.engine.listenDoc(path, {
+        sub.unsubscribe = this.store.listenDoc(path, {
           next: (_id, data) => {
             if (sub.ended) return;
             // An order that passes to another customer (office edit) stops being readable.
@@ -359,16 +401,16 @@ export class DbGateway {
     unsubscribe?.();
   }
 
-  private request(
+  private async request(
     conn: Connection,
     msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' }>,
-  ): void {
+  ): Promise<void> {
     const { caller } = conn;
     try {
       const path = msg.segments.join('/');
       switch (msg.type) {
         case 'get': {
-          const data = this.engine.get(path);
+          const data = await this.store.get(path);
           checkRead(caller, msg.segments, data);
           const id = msg.segments[msg.segments.length - 1] as string;
           this.send(conn, {
@@ -384,17 +426,18 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          const stored = this.engine.get(docPath);
-          if (stored !== null) {
+          await this.store.write(docPath, async (stored, reader) => {
+            if (stored === null)
+              return this.creation(caller, segments, msg.data, reader, {
+                kind: 'create',
+                data: msg.data,
+              });
             // A retry of an add whose acknowledgement was lost: the same document is already there.
             if (!dataEqual(stored, msg.data)) {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
-          } else {
-            this.create(caller, segments, msg.data, () =>
-              this.engine.add(path, msg.data, msg.docId),
-            );
-          }
+            return { kind: 'none' };
+          });
           this.send(conn, {
             type: 'result',
             id: msg.id,
@@ -403,24 +446,30 @@ export class DbGateway {
           });
           return;
         }
+        // The rules see the document inside the write's own transaction, so two writes
+        // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-          const write = () => this.engine.set(path, msg.data, { merge: msg.merge });
-          if (stored === null) this.create(caller, msg.segments, msg.data, write);
-          else write();
+          await this.store.write(path, async (stored, reader) => {
+            checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+            const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
+            return stored === null
+              ? this.creation(caller, msg.segments, msg.data, reader, write)
+              : write;
+          });
           break;
         }
         case 'update': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'update', msg.segments, msg.data, stored);
-          this.engine.update(path, msg.data);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'update', msg.segments, msg.data, stored);
+            return { kind: 'update', data: msg.data };
+          });
           break;
         }
         case 'delete': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'delete', msg.segments, {}, stored);
-          this.engine.delete(path);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'delete', msg.segments, {}, stored);
+            return { kind: 'delete' };
+          });
           break;
         }
       }
@@ -432,15 +481,18 @@ export class DbGateway {
 
   /**
    * A new document: the checks that look beyond it (an order's number and prices, a
-   * review's order) first, then one commit holding it and whatever the checks add.
+   * review's order) read inside the write's transaction, and whatever they add is
+   * stored in the same commit as the document.
    */
-  private create(caller: Caller, segments: string[], data: DocumentData, write: () => void): void {
-    const followUps = checkCreation(this.checkReads, caller, segments, data);
-    if (followUps.length === 0) return write();
-    this.engine.writeAll([
-      { path: segments.join('/'), data, create: true },
-      ...followUps.map((followUp) => ({ path: followUp.path, data: followUp.changes })),
-    ]);
+  private async creation(
+    caller: Caller,
+    segments: string[],
+    data: DocumentData,
+    reader: DocReader,
+    write: Extract<Mutation, { kind: 'create' | 'set' }>,
+  ): Promise<Mutation> {
+    const followUps = await checkCreation(documentReads(reader), caller, segments, data);
+    return followUps.length === 0 ? write : { ...write, followUps };
   }
 
   private toWireError(err: unknown): WireError {

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import type { WireData } from '../../core/protocol';
 import {
@@ -28,7 +26,7 @@ const menuItem = testSeed().find((doc) => doc.path === 'menuItems/m1')?.data as 
 beforeAll(async () => {
   server = await startTestServer();
   office = await DbClient.connect(server.url, {
-    officeKey: readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim(),
+    officeKey: server.server.officeKey,
   });
   const a = await newAccount(server.url);
   const b = await newAccount(server.url);

@@ -11,34 +11,34 @@ import type { Caller } from './rules';
  */
 export interface OrderCheckReads {
   /** Orders neither delivered nor canceled that carry this order number. */
-  openOrdersWithNumber(orderNumber: number): StoredDoc[];
+  openOrdersWithNumber(orderNumber: number): Promise<StoredDoc[]>;
   /** The order `orderDocId` when it is `uid`'s, delivered, from business `businessId`. */
-  deliveredOrder(uid: string, businessId: string, orderDocId: string): DocumentData | null;
+  deliveredOrder(uid: string, businessId: string, orderDocId: string): Promise<DocumentData | null>;
   /** The reviews of a business filed for one order. */
-  reviewsOfOrder(businessId: string, orderDocId: string): StoredDoc[];
+  reviewsOfOrder(businessId: string, orderDocId: string): Promise<StoredDoc[]>;
   /** A `menuItems` document. */
-  menuItem(itemId: string): DocumentData | null;
+  menuItem(itemId: string): Promise<DocumentData | null>;
   /** A `business` document. */
-  business(businessId: string): DocumentData | null;
+  business(businessId: string): Promise<DocumentData | null>;
 }
 
-/** The reads answered from documents and equality queries (the engine in memory). */
+/** The reads answered from documents and equality queries (either storage mode's reads). */
 export function documentReads(store: {
-  get(path: string): DocumentData | null;
-  query(query: Query): StoredDoc[];
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDoc[]>;
 }): OrderCheckReads {
   const byId = (collection: string, id: string) =>
-    isId(id) ? store.get(`${collection}/${id}`) : null;
+    isId(id) ? store.get(`${collection}/${id}`) : Promise.resolve(null);
   return {
-    openOrdersWithNumber: (orderNumber) =>
-      store
-        .query({
+    openOrdersWithNumber: async (orderNumber) =>
+      (
+        await store.query({
           collectionPath: 'orders',
           where: [{ field: 'orderId', op: '==', value: orderNumber }],
         })
-        .filter((doc) => !CLOSED_STATUSES.has(String(doc.data['status']))),
-    deliveredOrder(uid, businessId, orderDocId) {
-      const order = byId('orders', orderDocId);
+      ).filter((doc) => !CLOSED_STATUSES.has(String(doc.data['status']))),
+    async deliveredOrder(uid, businessId, orderDocId) {
+      const order = await byId('orders', orderDocId);
       if (!order) return null;
       const own = order['userId'] === uid && order['restId'] === businessId;
       return own && order['status'] === 'delivered' ? order : null;
@@ -49,7 +49,7 @@ export function documentReads(store: {
             collectionPath: `business/${businessId}/reviews`,
             where: [{ field: 'orderId', op: '==', value: orderDocId }],
           })
-        : [],
+        : Promise.resolve([]),
     menuItem: (itemId) => byId('menuItems', itemId),
     business: (businessId) => byId('business', businessId),
   };
@@ -79,7 +79,7 @@ export interface FollowUp {
 /**
  * What the checks of one creation need to read, worked out from the new document alone:
  * a storage whose reads are asynchronous (a database) can fetch these inside the write's
- * transaction and hand them to `judgeCreation`, as `checkCreation` does synchronously.
+ * transaction and hand them to `judgeCreation`, as `checkCreation` does.
  */
 export type WantedFacts =
   | { kind: 'order'; orderNumber: number; businessId: string; itemIds: string[] }
@@ -101,14 +101,14 @@ export type CreationFacts =
  * only (a repeated add of the same document is not a new one); the office is not checked.
  * Returns what must be written with the document, or throws `Refused`.
  */
-export function checkCreation(
+export async function checkCreation(
   reads: OrderCheckReads,
   caller: Caller,
   segments: readonly string[],
   data: DocumentData,
-): FollowUp[] {
+): Promise<FollowUp[]> {
   const wanted = wantedFacts(caller, segments, data);
-  return wanted ? judgeCreation(wanted, readFacts(reads, wanted), data) : [];
+  return wanted ? judgeCreation(wanted, await readFacts(reads, wanted), data) : [];
 }
 
 /** The reads a creation's checks need; null when the document needs no check. */
@@ -148,20 +148,28 @@ export function wantedFacts(
 }
 
 /** Answers `WantedFacts` from the reads. */
-export function readFacts(reads: OrderCheckReads, wanted: WantedFacts): CreationFacts {
+export async function readFacts(
+  reads: OrderCheckReads,
+  wanted: WantedFacts,
+): Promise<CreationFacts> {
   if (wanted.kind === 'order') {
+    const [open, business, items] = await Promise.all([
+      reads.openOrdersWithNumber(wanted.orderNumber),
+      reads.business(wanted.businessId),
+      Promise.all(wanted.itemIds.map(async (id) => [id, await reads.menuItem(id)] as const)),
+    ]);
     return {
       kind: 'order',
-      openOrdersWithNumber: reads.openOrdersWithNumber(wanted.orderNumber).length,
-      business: reads.business(wanted.businessId),
-      menuItems: new Map(wanted.itemIds.map((id) => [id, reads.menuItem(id)])),
+      openOrdersWithNumber: open.length,
+      business,
+      menuItems: new Map(items),
     };
   }
-  return {
-    kind: 'review',
-    deliveredOrder: reads.deliveredOrder(wanted.uid, wanted.businessId, wanted.orderDocId),
-    reviewsOfOrder: reads.reviewsOfOrder(wanted.businessId, wanted.orderDocId).length,
-  };
+  const [deliveredOrder, reviews] = await Promise.all([
+    reads.deliveredOrder(wanted.uid, wanted.businessId, wanted.orderDocId),
+    reads.reviewsOfOrder(wanted.businessId, wanted.orderDocId),
+  ]);
+  return { kind: 'review', deliveredOrder, reviewsOfOrder: reviews.length };
 }
 
 /** Judges a creation on what was read: the follow-ups to write with it, or `Refused`. */

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '../../core/protocol';
 import {
@@ -59,8 +57,7 @@ beforeAll(async () => {
   clients.A = await DbClient.connect(server.url, { token: a.token });
   clients.B = await DbClient.connect(server.url, { token: b.token });
   clients.anon = await DbClient.connect(server.url);
-  const officeKey = readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim();
-  office = await DbClient.connect(server.url, { officeKey });
+  office = await DbClient.connect(server.url, { officeKey: server.server.officeKey });
   await office.request({
     type: 'set',
     path: `users/${uidA}`,

@@ -79,7 +79,7 @@ export function createRoutes(deps: RouteDeps) {
     if (path.startsWith('/office/')) {
       checkOfficeKey(req);
       if (method === 'GET' && path === '/office/mail')
-        return json(res, 200, { mail: accounts.outbox() });
+        return json(res, 200, { mail: await accounts.outbox() });
       if (method === 'POST' && path === '/office/seed-reset')
         return json(res, 200, { documents: await deps.reseed() });
       throw new HttpFailure(404, 'not-found', 'Not found.');
@@ -130,13 +130,13 @@ export function createRoutes(deps: RouteDeps) {
       }
       case AUTH_PATHS.passwordReset: {
         const body = await readJson(req);
-        accounts.requestPasswordReset(body['email'], address);
+        await accounts.requestPasswordReset(body['email'], address);
         return json(res, 200, { ok: true });
       }
       case AUTH_PATHS.signOut: {
         await readBody(req);
         const token = bearer(req);
-        if (token !== null) accounts.signOut(token);
+        if (token !== null) await accounts.signOut(token);
         return json(res, 200, { ok: true });
       }
       case AUTH_PATHS.facebookTestToken: {
@@ -153,8 +153,8 @@ export function createRoutes(deps: RouteDeps) {
     }
   }
 
-  function resetPageGet(res: ServerResponse, token: string | null): void {
-    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+  async function resetPageGet(res: ServerResponse, token: string | null): Promise<void> {
+    if (!isTokenShape(token) || !(await accounts.resetLinkUsable(token)))
       return html(res, 410, resetRefused());
     html(res, 200, resetForm(token));
   }
@@ -162,7 +162,7 @@ export function createRoutes(deps: RouteDeps) {
   async function resetPagePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = new URLSearchParams(await readBody(req));
     const token = form.get('token');
-    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+    if (!isTokenShape(token) || !(await accounts.resetLinkUsable(token)))
       return html(res, 410, resetRefused());
     const password = form.get('password') ?? '';
     if (password !== (form.get('confirm') ?? password)) {

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FacebookVerifier } from '../auth/facebook';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
+import type { Engine } from '../../core/engine/engine';
 import type { DocumentData } from '../../core/engine/values';
 import { silentLogger, type Logger } from '../log';
 import { AUTH_PATHS, type AuthSuccess, type WireData } from '../../core/protocol';
 import { startServer, type RunningServer } from '../server';
+import { startPostgres, type LocalPostgres } from './postgres';
 import {
   LocalConnection,
   LocalDocumentStore,
@@ -116,6 +118,32 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The storage mode test servers run in: the embedded one, or PostgreSQL when the test
+ * run sets `ZALU_TEST_STORAGE=postgres` (the server suites' "postgres" project), so
+ * that the same suites run unchanged against both.
+ */
+export const TEST_STORAGE =
+  process.env['ZALU_TEST_STORAGE'] === 'postgres' ? 'postgres' : 'embedded';
+
+let sharedPostgres: Promise<LocalPostgres> | null = null;
+let postgresUsers = 0;
+
+/** A fresh database on this test file's own PostgreSQL (started on first use). */
+async function testDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  sharedPostgres ??= startPostgres();
+  const server = await sharedPostgres;
+  postgresUsers++;
+  return {
+    url: await server.createDatabase(),
+    async release() {
+      if (--postgresUsers > 0) return;
+      sharedPostgres = null;
+      await server.stop();
+    },
+  };
+}
+
 export async function startTestServer(
   options: {
     limits?: Partial<RateLimits>;
@@ -129,10 +157,12 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
+  const database = TEST_STORAGE === 'postgres' ? await testDatabase() : null;
   const server = await startServer(
     testSettings(dataDir, {
       ...options.settings,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      ...(database ? { databaseUrl: database.url } : {}),
     }),
     {
       log: options.log ?? silentLogger,
@@ -147,6 +177,7 @@ export async function startTestServer(
     dataDir,
     async stop() {
       await server.close();
+      await database?.release();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -199,4 +230,10 @@ export function localAdapter(
   const store = new LocalDocumentStore(connection);
   const auth = new LocalAuthService({ url, connection, tokens });
   return { connection, store, auth, tokens };
+}
+
+/** The engine of a server in the embedded mode (where every document is in memory). */
+export function embeddedEngine(server: RunningServer): Engine {
+  if (!server.engine) throw new Error('the server runs in PostgreSQL mode: it has no engine');
+  return server.engine;
 }

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Storage } from './storage';
-import { tempDataDir } from './testing/harness';
+import { Storage } from './sqlite-storage';
+import { tempDataDir } from '../../testing/harness';
 
 describe('storage: the data folder', () => {
   let root: string;
