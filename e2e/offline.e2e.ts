@@ -47,6 +47,7 @@ test('the web app opens offline from its service worker, keeps the cart and resu
   page,
   context,
 }, testInfo) => {
+  test.skip(process.env['E2E_BACKEND'] === 'memory', 'the in-page back end is never out of reach');
   test.setTimeout(120_000);
   await skipWelcomePopups(page);
   await page.addInitScript(
