@@ -13,6 +13,8 @@ export interface StaticAppOptions {
    * origin); the page's own origin is always allowed.
    */
   backendOrigin?: string;
+  /** Hosts that the catalogue's pictures may come from (its documents name them by address). */
+  imageOrigins?: readonly string[];
 }
 
 /** Answers the request when it is for the app (true), or leaves it to the back end's routes. */
@@ -39,6 +41,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   // Fails at start-up, not on the first visit, when the folder holds no build.
   statSync(indexFile);
   const connect = connectSources(options.backendOrigin);
+  const images = options.imageOrigins ?? [];
   let policy: { mtimeMs: number; size: number; header: string } | null = null;
 
   // Read through on each request (dev mode) so that a rebuild while serving is served whole;
@@ -60,7 +63,11 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   function contentSecurityPolicy(): string {
     const { mtimeMs, size } = statSync(indexFile);
     if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
-      policy = { mtimeMs, size, header: buildPolicy(readFileSync(indexFile, 'utf8'), connect) };
+      policy = {
+        mtimeMs,
+        size,
+        header: buildPolicy(readFileSync(indexFile, 'utf8'), connect, images),
+      };
     }
     return policy.header;
   }
@@ -136,7 +143,11 @@ function connectSources(backendOrigin: string | undefined): string[] {
  * scripts and inline event handlers the page holds (the builder's deferred-stylesheet
  * `onload`, a start-up script); styles inline too, which the component library writes.
  */
-export function buildPolicy(indexHtml: string, connect: readonly string[] = []): string {
+export function buildPolicy(
+  indexHtml: string,
+  connect: readonly string[] = [],
+  images: readonly string[] = [],
+): string {
   const { scripts, handlers } = inlineCode(indexHtml);
   const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
   const scriptSrc = ["'self'", ...new Set(scripts.map(hash))];
@@ -145,7 +156,7 @@ export function buildPolicy(indexHtml: string, connect: readonly string[] = []):
     "default-src 'self'",
     `script-src ${scriptSrc.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${["'self'", 'data:', 'blob:', ...images].join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${["'self'", ...connect].join(' ')}`,
     "worker-src 'self'",
