@@ -3,9 +3,11 @@
 // for the web app 192 and 512 as drawn, a maskable 512 whose logo sits inside the safe
 // circle on a full-bleed background, and the 180 touch icon of iOS home screens; for the
 // installed app Android's launcher icons (legacy, round, and the adaptive foreground) at
-// every density and the 1024 iOS icon. The PNGs are committed; `npm run icons` again
+// every density, the 1024 iOS icon, and the launch screens (the logo on the brand colour,
+// like the web page's start-up screen) at the sizes the native projects hold. The PNGs are committed; `npm run icons` again
 // after changing the logo.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../e2e/helpers/chromium.ts';
 
@@ -47,13 +49,47 @@ for (const [density, factor] of Object.entries({
   });
 }
 
+/** Width and height from a PNG's header. */
+function pngSize(file) {
+  const header = readFileSync(file).subarray(16, 24);
+  return { width: header.readUInt32BE(0), height: header.readUInt32BE(4) };
+}
+
+const splashes = [
+  ...readdirSync('android/app/src/main/res')
+    .filter((dir) => dir.startsWith('drawable'))
+    .map((dir) => join('android/app/src/main/res', dir, 'splash.png')),
+  ...['', '-1', '-2'].map(
+    (n) => `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`,
+  ),
+].filter((file) => {
+  try {
+    return pngSize(file).width > 0;
+  } catch {
+    return false;
+  }
+});
+for (const file of splashes) {
+  const { width, height } = pngSize(file);
+  icons.push({
+    file,
+    width,
+    height,
+    size: Math.min(width, height),
+    scale: 0.32,
+    background: BACKGROUND,
+  });
+}
+
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   for (const icon of icons) {
-    const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
+    const width = icon.width ?? icon.size;
+    const height = icon.height ?? icon.size;
+    const page = await browser.newPage({ viewport: { width, height } });
     const side = Math.round(icon.size * icon.scale);
     await page.setContent(
-      `<html><body style="margin:0;width:${icon.size}px;height:${icon.size}px;display:grid;place-items:center;background:${icon.background}">` +
+      `<html><body style="margin:0;width:${width}px;height:${height}px;display:grid;place-items:center;background:${icon.background}">` +
         `<div style="width:${side}px;height:${side}px">${svg.replace('<svg ', '<svg width="100%" height="100%" ')}</div></body></html>`,
     );
     await page.screenshot({ path: icon.file, omitBackground: icon.background === 'transparent' });
