@@ -53,6 +53,7 @@ describe('a build served by the back end', () => {
     writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
     writeFileSync(join(appDir, 'assets/img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zalú"}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
     // The build's own compression step.
     execFileSync(process.execPath, ['scripts/compress-build.mjs', appDir]);
     dataDir = tempDataDir();
@@ -130,6 +131,13 @@ describe('a build served by the back end', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const route = await get(server.url, '/store', { accept: 'text/html' });
+    expect(route.headers['content-security-policy']).toBe(csp);
+    // Scripts and pictures carry no policy of their own (only documents and workers use one).
+    const script = await get(server.url, '/main-ABCDEFGH.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get(server.url, '/ngsw-worker.js')).headers['content-security-policy']).toBe(csp);
   });
 
   it('follows a rebuilt index.html with a new policy', async () => {

@@ -27,6 +27,10 @@ const BACKEND_PATHS = ['/health', DB_PATH];
 // The builder's content hashes: eight upper-case letters and digits before the extension,
 // at the root (scripts, styles) or under media/ (files the styles name).
 const HASHED = /^\/(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.\w+$/;
+// The page (the root, an .html file, or a route answered with index.html) and the
+// service worker's scripts.
+const DOCUMENT = /(?:^\/|\.html|\/[^/.]+)$/;
+const WORKER = /^\/[\w.-]*worker[\w.-]*\.js$/;
 
 /**
  * Serves a built app from the back end's own origin: precompressed files (`.br`, `.gz`
@@ -57,19 +61,28 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
         'Cache-Control',
         HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // The policy governs documents and workers only: on every script and picture it
+      // would be half a kilobyte of nothing.
+      if (DOCUMENT.test(pathname) || WORKER.test(pathname)) {
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy());
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+      }
     },
   });
 
   function contentSecurityPolicy(): string {
-    const { mtimeMs, size } = statSync(indexFile);
-    if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
-      policy = {
-        mtimeMs,
-        size,
-        header: buildPolicy(readFileSync(indexFile, 'utf8'), connect, images),
-      };
+    try {
+      const { mtimeMs, size } = statSync(indexFile);
+      if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
+        const html = readFileSync(indexFile, 'utf8');
+        policy = { mtimeMs, size, header: buildPolicy(html, connect, images) };
+      }
+      return policy.header;
+    } catch {
+      // index.html went away under the server (a clean rebuild): allow nothing meanwhile.
+      return "default-src 'none'; frame-ancestors 'none'";
     }
-    return policy.header;
   }
 
   return (req, res) => {
@@ -79,19 +92,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     if (BACKEND_PATHS.includes(rawPath) || BACKEND_PREFIXES.some((p) => rawPath.startsWith(p)))
       return false;
 
-    let policyHeader: string;
-    try {
-      policyHeader = contentSecurityPolicy();
-    } catch {
-      // The build folder went away under the server (a clean rebuild): nothing to serve yet.
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
-      res.end('The app is being rebuilt.\n');
-      return true;
-    }
-    res.setHeader('Content-Security-Policy', policyHeader);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
 
     const path = decodedPath(rawPath);
     if (path === null) {
