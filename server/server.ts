@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './auth/accounts';
+import { facebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './auth/facebook';
 import { FacebookDevIdentities, loadOrCreateKey } from './auth/facebook-dev';
 import { PasswordHasher } from './auth/passwords';
 import type { ServerSettings } from './config';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   /** The documents an empty data folder starts with; the demo town by default. */
   seed?: () => Array<{ path: string; data: DocumentData }>;
   identities?: readonly FacebookTestIdentity[];
+  /** Verifies real Facebook tokens; by default Facebook's Graph API when an app is set. */
+  facebookVerifier?: FacebookVerifier;
   /** The clock of sessions, reset links and sign-in limits (tests move it). */
   now?: () => number;
 }
@@ -64,16 +67,26 @@ export async function startServer(
 
   const officeKey = loadOrCreateKey(join(settings.dataDir, 'office.key')).toString('hex');
   const now = options.now ?? Date.now;
-  const facebook = new FacebookDevIdentities(
-    settings.dataDir,
-    settings.facebookDev ? (options.identities ?? FACEBOOK_TEST_IDENTITIES) : [],
-    now,
-  );
+  const facebook = settings.facebookDev
+    ? new FacebookDevIdentities(
+        settings.dataDir,
+        options.identities ?? FACEBOOK_TEST_IDENTITIES,
+        now,
+      )
+    : null;
+  if (facebook) {
+    log.warn(
+      'the development Facebook stand-in is on: anyone who can reach this server signs in as its test identities (ZALU_FACEBOOK_DEV=off turns it off)',
+    );
+  }
+  const realFacebook =
+    options.facebookVerifier ??
+    (settings.facebookApp ? new GraphFacebookVerifier(settings.facebookApp) : null);
   let publicUrl = settings.publicUrl ?? '';
   const accounts = new Accounts(
     storage,
     new PasswordHasher(settings.scryptN),
-    facebook,
+    facebookVerifier(facebook, realFacebook),
     settings.limits,
     () => publicUrl,
     log,

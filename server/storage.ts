@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Change } from '../core/engine/types';
 import type { DocumentData } from '../core/engine/values';
@@ -39,10 +39,15 @@ export class Storage {
   private readonly commitTx: (changes: readonly Change[]) => void;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnlyFolder(dataDir);
     const file = join(dataDir, 'zalu.sqlite');
     this.created = !existsSync(file);
+    if (!this.created) refuseEmptyFile(file);
     this.db = new Database(file);
+    // The journal files take the database file's mode when SQLite creates them.
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(part)) chmodSync(part, 0o600);
+    }
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -80,6 +85,41 @@ export class Storage {
   close(): void {
     if (this.db.open) this.db.close();
   }
+}
+
+/**
+ * The data folder holds the database and the keys: only its owner may enter it, whatever
+ * mode it had. A shared folder such as /tmp (sticky bit) is refused rather than closed.
+ */
+function ownerOnlyFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dataDir).mode;
+  if (mode & 0o1000) {
+    throw new Error(`${dataDir} is a shared folder: give DATA_DIR a folder of its own`);
+  }
+  if ((mode & 0o777) === 0o700) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    const was = (mode & 0o777).toString(8).padStart(4, '0');
+    throw new Error(`${dataDir} is open to others (mode ${was}) and cannot be made owner-only`, {
+      cause: err,
+    });
+  }
+}
+
+/**
+ * SQLite opens a zero-length file as an empty database, so a truncated file would start
+ * the server with nothing and a silent loss. Only a file with a journal beside it to
+ * recover from is opened.
+ */
+function refuseEmptyFile(file: string): void {
+  if (statSync(file).size > 0) return;
+  const wal = `${file}-wal`;
+  if (existsSync(wal) && statSync(wal).size > 0) return;
+  throw new Error(
+    `${file} is empty (0 bytes): it holds no data. Restore it from a backup, or remove it to start with an empty data folder`,
+  );
 }
 
 const SCHEMA = `

@@ -10,14 +10,22 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-const APP_DIR = resolve(process.env['E2E_APP_DIR'] ?? 'dist/app/browser');
-const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4310);
 /**
  * `local` (default): the default build served by a fresh local back end on its own
  * origin. `memory`: the memory build, which carries its own demo town (the back end
  * only serves its files).
  */
 const BACKEND = process.env['E2E_BACKEND'] === 'memory' ? 'memory' : 'local';
+/** Where `npm run build` and `npm run build:memory` leave the app. */
+export const BUILD_DIRS = { local: 'dist/app/browser', memory: 'dist/memory/browser' } as const;
+
+export interface StackOptions {
+  /** The built app to serve; E2E_APP_DIR, else the output folder of the back end's build. */
+  appDir?: string;
+  /** The one port of the app and its back end: E2E_APP_PORT, else 4310. */
+  appPort?: number;
+}
+
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolveReady, reject) => {
     let seen = '';
@@ -60,21 +68,26 @@ function drain(child: ChildProcess): void {
  * its own origin, on its own port so a developer's own server (8787, .data/) is never
  * touched.
  */
-async function startBackend(): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
+async function startBackend(
+  appDir: string,
+  port: number,
+): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
-  const url = `http://127.0.0.1:${APP_PORT}`;
+  const url = `http://127.0.0.1:${port}`;
   const tsx = resolve('node_modules/.bin/tsx');
   const server = spawn(tsx, ['server/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(APP_PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIR,
-      ALLOWED_ORIGINS: [url, `http://localhost:${APP_PORT}`].join(','),
+      APP_DIR: appDir,
+      ALLOWED_ORIGINS: [url, `http://localhost:${port}`].join(','),
       ZALU_SEED: BACKEND === 'local' ? '' : 'none',
       // Cheap password hashes: the journeys register several customers.
       ZALU_SCRYPT_N: '1024',
+      // The journeys sign in as the Facebook test identities.
+      ZALU_FACEBOOK_DEV: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,11 +112,13 @@ async function startBackend(): Promise<{ url: string; dataDir: string; stop(): P
  * Serves the built app from a fresh local back end on one origin (no CORS, as deployed).
  * `E2E_BACKEND=memory` serves the memory build, which needs no back end of its own.
  */
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(resolve(APP_DIR, 'index.html'))) {
-    throw new Error(`No built app in ${APP_DIR}: run the build first (npm test does).`);
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = resolve(options.appDir ?? process.env['E2E_APP_DIR'] ?? BUILD_DIRS[BACKEND]);
+  const appPort = options.appPort ?? Number(process.env['E2E_APP_PORT'] ?? 4310);
+  if (!existsSync(resolve(appDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDir}: run the build first (npm test does).`);
   }
-  const server = await startBackend();
+  const server = await startBackend(appDir, appPort);
   return {
     baseURL: server.url,
     backend: BACKEND === 'local' ? { url: server.url, dataDir: server.dataDir } : undefined,

@@ -2,17 +2,20 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { RateLimits } from '../config';
 import type { Logger } from '../log';
+import { passwordProblem } from '../../core/password-rule';
 import { randomId, type AuthSuccess } from '../../core/protocol';
 import type { AccountRow, OutboxRow, Storage } from '../storage';
-import type { FacebookDevIdentities } from './facebook-dev';
+import { FacebookUnreachable, type FacebookIdentity, type FacebookVerifier } from './facebook';
 import { HasherBusyError, type PasswordHasher } from './passwords';
 
-export const MIN_PASSWORD_LENGTH = 6;
 const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 export const RESET_LIFETIME_MS = 30 * 60 * 1000;
 const MAX_EMAIL_LENGTH = 254;
-const MAX_PASSWORD_LENGTH = 1024;
+/** Sign-in only bounds the size it will hash: older accounts may hold longer passwords. */
+const MAX_SIGN_IN_PASSWORD_LENGTH = 1024;
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control and format characters (bidi overrides, zero-width marks): never part of an address. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /** An auth failure as the HTTP endpoints answer it. */
 export class AuthFailure extends Error {
@@ -55,7 +58,7 @@ export class Accounts {
   constructor(
     private readonly storage: Storage,
     private readonly hasher: PasswordHasher,
-    private readonly facebook: FacebookDevIdentities,
+    private readonly facebook: FacebookVerifier,
     private readonly limits: RateLimits,
     private readonly publicUrl: () => string,
     private readonly log: Logger,
@@ -115,7 +118,11 @@ export class Accounts {
   async signIn(emailInput: unknown, password: unknown, address: string): Promise<AuthSuccess> {
     this.countRequest(address);
     const email = normalizeEmail(emailInput);
-    if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
+    if (
+      typeof password !== 'string' ||
+      password === '' ||
+      password.length > MAX_SIGN_IN_PASSWORD_LENGTH
+    ) {
       throw invalidCredential();
     }
     const windowMs = this.limits.windowMs;
@@ -145,9 +152,20 @@ export class Accounts {
     return { uid: account.uid, token: this.openSession(account.uid), email: account.email };
   }
 
-  signInWithFacebook(accessToken: unknown, address: string): AuthSuccess {
+  async signInWithFacebook(accessToken: unknown, address: string): Promise<AuthSuccess> {
     this.countRequest(address);
-    const identity = typeof accessToken === 'string' ? this.facebook.verify(accessToken) : null;
+    let identity: FacebookIdentity | null = null;
+    try {
+      if (typeof accessToken === 'string') identity = await this.facebook.verify(accessToken);
+    } catch (err) {
+      if (!(err instanceof FacebookUnreachable)) throw err;
+      this.log.error('facebook: verifying a token failed', err);
+      throw new AuthFailure(
+        'auth/network-request-failed',
+        'Facebook could not be reached. Try again later.',
+        503,
+      );
+    }
     if (!identity) {
       throw new AuthFailure(
         'auth/invalid-credential',
@@ -158,7 +176,7 @@ export class Accounts {
     let account = this.statements.accountByFacebook.get(identity.id) as AccountRow | undefined;
     if (!account) {
       const row: AccountRow = {
-        // The uid the in-page demo gives this identity (facebookTestUid), so both builds agree.
+        // The uid the in-page demo gives a test identity (facebookTestUid), so both builds agree.
         uid: `facebook-${identity.id}`,
         email: null,
         password_hash: null,
@@ -239,10 +257,20 @@ export class Accounts {
 
   /** The uid of a live session, or null. */
   sessionUid(token: string): string | null {
+    return this.session(token)?.uid ?? null;
+  }
+
+  /** A live session: its uid and when it ends (epoch ms), or null. */
+  session(token: string): { uid: string; expiresAt: number } | null {
     const row = this.statements.sessionByHash.get(hashToken(token)) as
       { uid: string; expires_at: number } | undefined;
     if (!row || row.expires_at < this.now()) return null;
-    return row.uid;
+    return { uid: row.uid, expiresAt: row.expires_at };
+  }
+
+  /** The clock sessions are measured by. */
+  clock(): number {
+    return this.now();
   }
 
   outbox(): OutboxRow[] {
@@ -296,18 +324,20 @@ function normalizeEmail(input: unknown, emptyCode = 'auth/invalid-email'): strin
   if (typeof input !== 'string')
     throw new AuthFailure('auth/invalid-email', 'The email address is badly formatted.', 400);
   const email = input.trim().toLowerCase();
-  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email)) {
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL_SHAPE.test(email) || INVISIBLE.test(email)) {
     throw new AuthFailure('auth/invalid-email', 'The email address is badly formatted.', 400);
   }
   return email;
 }
 
+/** New passwords (sign-up, reset) meet the rule the app's form already checked. */
 function checkPasswordShape(password: unknown): asserts password is string {
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthFailure('auth/weak-password', 'Password should be at least 6 characters.', 400);
+  const problem = passwordProblem(password);
+  if (problem === 'too-short') {
+    throw new AuthFailure('auth/weak-password', 'The password is too short.', 400);
   }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AuthFailure('auth/weak-password', 'Password is too long.', 400);
+  if (problem === 'too-long') {
+    throw new AuthFailure('auth/weak-password', 'The password is too long.', 400);
   }
 }
 

@@ -38,6 +38,11 @@ export class FacebookDevIdentities {
     return `${TOKEN_PREFIX}.${payload}.${this.sign(payload)}`;
   }
 
+  /** Whether a token has this stand-in's shape (it may still fail verification). */
+  minted(token: string): boolean {
+    return token.startsWith(`${TOKEN_PREFIX}.`);
+  }
+
   /** The identity a token was minted for, or null for a token this server did not mint or that expired. */
   verify(token: string): FacebookTestIdentity | null {
     const parts = token.split('.');

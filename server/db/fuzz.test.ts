@@ -254,9 +254,15 @@ describe('malformed input', () => {
     );
     const after = await client.request({ type: 'get', path: 'business/b1' });
     expect(after.ok).toBe(true);
-    expect(replies.slice(0, 2).map((msg) => msg.type === 'error' && msg.error.code)).toEqual([
-      'invalid-argument',
-      'invalid-argument',
+    expect(replies.slice(0, 2)).toEqual([
+      { type: 'error', error: expect.objectContaining({ code: 'invalid-argument' }) },
+      // The refusal of a frame over the limit still reaches the request it belongs to.
+      {
+        type: 'result',
+        id: 'big',
+        ok: false,
+        error: expect.objectContaining({ code: 'invalid-argument' }),
+      },
     ]);
     await client.close();
   });

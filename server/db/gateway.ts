@@ -7,6 +7,7 @@ import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
 import type { Engine } from '../../core/engine/engine';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
 import {
   LIMITS,
@@ -15,8 +16,18 @@ import {
   type WireError,
   type WireErrorCode,
 } from '../../core/protocol';
-import { BadMessage, parseMessage, type ParsedMessage } from './messages';
+import {
+  BadMessage,
+  FRAME_ADDRESS_BYTES,
+  frameAddress,
+  parseMessage,
+  type ParsedMessage,
+} from './messages';
+import { checkCreation, documentReads, Refused, type OrderCheckReads } from './order-checks';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+
+/** How often open sockets are checked for sessions that ran out while they were open. */
+const SESSION_SWEEP_MS = 30_000;
 
 /** A client that stops reading its snapshots is dropped once this much waits unsent. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -33,6 +44,8 @@ interface Connection {
   socket: Socket;
   caller: Caller;
   tokenHash: string | null;
+  /** When the session ends (epoch ms, by the accounts' clock); null without one. */
+  sessionEndsAt: number | null;
   subs: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
@@ -46,6 +59,8 @@ interface Connection {
 export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
+  private readonly sessionSweep: ReturnType<typeof setInterval>;
+  private readonly checkReads: OrderCheckReads;
 
   constructor(
     private readonly engine: Engine,
@@ -55,6 +70,9 @@ export class DbGateway {
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.checkReads = documentReads(engine);
+    this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
+    this.sessionSweep.unref();
   }
 
   get connectionCount(): number {
@@ -67,6 +85,7 @@ export class DbGateway {
       socket,
       caller: { uid: null, office: false },
       tokenHash: null,
+      sessionEndsAt: null,
       subs: new Map(),
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
@@ -85,6 +104,28 @@ export class DbGateway {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.stopRevocations();
+    clearInterval(this.sessionSweep);
+  }
+
+  /**
+   * Sessions end while their sockets stay open: a socket whose session has run out goes
+   * on signed out, with the live reads it may no longer keep ended. Checked before each
+   * message and on a timer for sockets that only listen.
+   */
+  expireSessions(): void {
+    for (const conn of this.connections) this.expireSession(conn);
+  }
+
+  private expireSession(conn: Connection): void {
+    if (conn.sessionEndsAt === null || conn.sessionEndsAt >= this.accounts.clock()) return;
+    this.send(conn, {
+      type: 'error',
+      error: {
+        code: 'permission-denied',
+        message: 'The session has expired; continuing signed out.',
+      },
+    });
+    this.become(conn, { uid: null, office: false }, null, null);
   }
 
   private drop(conn: Connection): void {
@@ -95,16 +136,19 @@ export class DbGateway {
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
     if (!this.admit(conn)) return;
+    this.expireSession(conn);
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
-      const size = Array.isArray(raw)
-        ? raw.reduce((sum, part) => sum + part.length, 0)
-        : raw.byteLength;
-      if (size > LIMITS.maxMessageBytes) throw new BadMessage('The message is too large.');
-      const text = Array.isArray(raw)
-        ? Buffer.concat(raw).toString('utf8')
-        : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      this.handle(conn, parseMessage(text));
+      const bytes = Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.isBuffer(raw)
+          ? raw
+          : Buffer.from(raw);
+      if (bytes.byteLength > LIMITS.maxMessageBytes) {
+        const { id, sub } = frameAddress(bytes.subarray(0, FRAME_ADDRESS_BYTES).toString('utf8'));
+        throw new BadMessage('The message is too large.', id, sub);
+      }
+      this.handle(conn, parseMessage(bytes.toString('utf8')));
     } catch (err) {
       if (err instanceof BadMessage) {
         const error: WireError = { code: 'invalid-argument', message: err.message };
@@ -178,26 +222,34 @@ export class DbGateway {
   private hello(conn: Connection, token: string | null, officeKey: string | null): void {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
+    let endsAt: number | null = null;
     let refused: string | null = null;
     if (officeKey !== null) {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const uid = this.accounts.sessionUid(token);
-      if (uid !== null) {
-        caller = { uid, office: false };
+      const session = this.accounts.session(token);
+      if (session !== null) {
+        caller = { uid: session.uid, office: false };
         tokenHash = hashToken(token);
+        endsAt = session.expiresAt;
       } else refused = 'The session is not valid; continuing signed out.';
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    this.become(conn, caller, tokenHash);
+    this.become(conn, caller, tokenHash, endsAt);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private become(conn: Connection, caller: Caller, tokenHash: string | null): void {
+  private become(
+    conn: Connection,
+    caller: Caller,
+    tokenHash: string | null,
+    sessionEndsAt: number | null,
+  ): void {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
+    conn.sessionEndsAt = sessionEndsAt;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
     for (const [subId, sub] of conn.subs) {
       try {
@@ -215,7 +267,7 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.become(conn, { uid: null, office: false }, null);
+      if (hit) this.become(conn, { uid: null, office: false }, null, null);
     }
   }
 
@@ -339,7 +391,9 @@ export class DbGateway {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
           } else {
-            this.engine.add(path, msg.data, msg.docId);
+            this.create(caller, segments, msg.data, () =>
+              this.engine.add(path, msg.data, msg.docId),
+            );
           }
           this.send(conn, {
             type: 'result',
@@ -352,7 +406,9 @@ export class DbGateway {
         case 'set': {
           const stored = this.engine.get(path);
           checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-          this.engine.set(path, msg.data, { merge: msg.merge });
+          const write = () => this.engine.set(path, msg.data, { merge: msg.merge });
+          if (stored === null) this.create(caller, msg.segments, msg.data, write);
+          else write();
           break;
         }
         case 'update': {
@@ -374,7 +430,26 @@ export class DbGateway {
     }
   }
 
+  /**
+   * A new document: the checks that look beyond it (an order's number and prices, a
+   * review's order) first, then one commit holding it and whatever the checks add.
+   */
+  private create(caller: Caller, segments: string[], data: DocumentData, write: () => void): void {
+    const followUps = checkCreation(this.checkReads, caller, segments, data);
+    if (followUps.length === 0) return write();
+    this.engine.writeAll([
+      { path: segments.join('/'), data, create: true },
+      ...followUps.map((followUp) => ({ path: followUp.path, data: followUp.changes })),
+    ]);
+  }
+
   private toWireError(err: unknown): WireError {
+    if (err instanceof Refused)
+      return {
+        code: err.code,
+        message: err.message,
+        ...(err.reason ? { reason: err.reason } : {}),
+      };
     if (err instanceof Denied) return { code: 'permission-denied', message: err.message };
     if (err instanceof EngineError) {
       const code: WireErrorCode = err.code === 'already-exists' ? 'invalid-argument' : err.code;

@@ -212,9 +212,15 @@ export class AppRoot {
   /** Menu "Cerrá sesión": signs out and starts again from the sign-in screen. */
   async logout(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
-      await this.auth.signOut();
-      this.userStore.setUser(null);
+      try {
+        await this.auth.signOut();
+      } catch (err) {
+        // Still signed in: the customer's reads start again.
+        void this.userStore.initCurrentUser();
+        throw err;
+      }
       await this.localStore.remove(DeviceKeys.UID);
       await this.localStore.remove(DeviceKeys.CURRENT_LOCATION);
       await this.localStore.remove(DeviceKeys.CART);
@@ -234,6 +240,7 @@ export class AppRoot {
    */
   async logoutSilent(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
       await this.auth.signOut();
       await this.localStore.remove(DeviceKeys.UID);
@@ -245,6 +252,15 @@ export class AppRoot {
     } finally {
       this.signOutsRunning--;
     }
+  }
+
+  /**
+   * Publishing no user stops every live read tied to the customer (the profile
+   * listener, and each screen's reads, which follow the published user) before the
+   * session ends: left running, each would only be refused by the back end.
+   */
+  private endLiveReads(): void {
+    this.userStore.setUser(null);
   }
 
   setupPush(): void {

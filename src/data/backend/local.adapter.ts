@@ -28,6 +28,7 @@ import {
   type ListQuery,
   type QueryDocument,
   type StoreErrorCode,
+  type StoreErrorReason,
 } from './document-store';
 
 /** The part of the browser's WebSocket the connection uses (Node tests pass `ws`). */
@@ -342,9 +343,12 @@ const STORE_CODES: readonly StoreErrorCode[] = [
   'internal',
 ];
 
+const STORE_REASONS: readonly StoreErrorReason[] = ['order-number-taken', 'price-changed'];
+
 function storeError(error: WireError | undefined, context: string): StoreError {
   const code = error && STORE_CODES.includes(error.code) ? error.code : 'internal';
-  return new StoreError(code, `${context}: ${error?.message ?? 'failed'}`);
+  const reason = STORE_REASONS.find((known) => known === error?.reason);
+  return new StoreError(code, `${context}: ${error?.message ?? 'failed'}`, { reason });
 }
 
 function checkPath(path: string, kind: 'document' | 'collection', context: string): string {
