@@ -18,6 +18,8 @@ const suites = [
   // end-to-end journeys.
   { name: 'build', cmd: [npm, 'run', 'build', '--', '--progress=false'], kind: 'step' },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
+  // The installed app's web part, copied into the Android and iOS projects.
+  { name: 'native', cmd: [npm, 'run', 'native:sync'], kind: 'step' },
 ];
 
 const only = process.argv.slice(2);

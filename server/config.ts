@@ -67,22 +67,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
   const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
-    ? env['ALLOWED_ORIGINS']
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter((origin) => origin !== '')
+    ? originList(env['ALLOWED_ORIGINS'])
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
   // A build served here talks to this very port.
   if (appDir && !env['ALLOWED_ORIGINS'])
     origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   if (env['ALLOW_NATIVE_APP'] === 'on') origins.push(...NATIVE_APP_ORIGINS);
-  const backendOrigin = env['APP_BACKEND_ORIGIN'] || undefined;
-  if (
-    backendOrigin !== undefined &&
-    !/^https?:\/\/[^/]+$/i.test(backendOrigin.replace(/\/$/, ''))
-  ) {
-    throw new Error('APP_BACKEND_ORIGIN must be an origin such as https://api.example.com');
-  }
+  // Both go into the app's Content-Security-Policy header: origins only.
+  const backendOrigin = env['APP_BACKEND_ORIGIN']
+    ? originSetting(env['APP_BACKEND_ORIGIN'], 'APP_BACKEND_ORIGIN')
+    : undefined;
+  const imageOrigins = originList(env['APP_IMAGE_ORIGINS']).map((origin) =>
+    originSetting(origin, 'APP_IMAGE_ORIGINS'),
+  );
   const scryptN = intSetting(env['ZALU_SCRYPT_N'], DEFAULT_SCRYPT_N, 'ZALU_SCRYPT_N');
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error('ZALU_SCRYPT_N must be a power of two');
@@ -102,8 +99,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ...(facebookApp ? { facebookApp } : {}),
     databaseUrl: env['DATABASE_URL'] || undefined,
     limits: { ...DEFAULT_LIMITS },
-    app: appDir ? { dir: resolve(appDir), backendOrigin } : undefined,
+    app: appDir ? { dir: resolve(appDir), backendOrigin, imageOrigins } : undefined,
   };
+}
+
+function originList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+function originSetting(raw: string, name: string): string {
+  const value = raw.replace(/\/$/, '');
+  if (!/^https?:\/\/[\w.-]+(:\d+)?$/i.test(value)) {
+    throw new Error(`${name} must hold origins such as https://api.example.com`);
+  }
+  return value;
 }
 
 /**

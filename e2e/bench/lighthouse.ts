@@ -2,8 +2,8 @@
  * Benchmark (`npm run bench:lighthouse`): the first screen as Lighthouse sees it, on
  * a phone (its default mobile run: simulated slow 4G and a 4× slower CPU).
  *
- * Each build is served with compression (scripts/serve-app.mjs) beside a freshly
- * seeded throw-away back end, as in the end-to-end tests. Four screens are loaded
+ * Each build is served, with its compressed copies, by a freshly seeded throw-away back
+ * end on its own origin, as in the end-to-end tests. Four screens are loaded
  * cold (cache and site data cleared before every run):
  *   - home (/dashboard) and news (/news) on a device that holds nothing;
  *   - the store (/store) and the cart (/cart) on the device of a signed-in customer

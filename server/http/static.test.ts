@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { NATIVE_APP_ORIGINS, settingsFromEnv } from '../config';
 import { silentLogger } from '../log';
 import { startServer, type RunningServer } from '../server';
@@ -50,9 +51,11 @@ describe('a build served by the back end', () => {
     mkdirSync(join(appDir, 'assets/img'), { recursive: true });
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
-    writeFileSync(join(appDir, 'main-ABCDEFGH.js.br'), brotliCompressSync(MAIN));
     writeFileSync(join(appDir, 'assets/img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zalú"}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    // The build's own compression step.
+    execFileSync(process.execPath, ['scripts/compress-build.mjs', appDir]);
     dataDir = tempDataDir();
     server = await startServer(testSettings(dataDir, { app: { dir: appDir } }), {
       log: silentLogger,
@@ -74,14 +77,20 @@ describe('a build served by the back end', () => {
     },
   );
 
-  it('sends hashed files as immutable and precompressed when the browser takes brotli', async () => {
-    const answer = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip, br' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(answer.headers['content-encoding']).toBe('br');
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(answer.headers['content-type']).toMatch(/javascript/);
-    expect(answer.body).toEqual(brotliCompressSync(MAIN));
+  it('sends hashed files as immutable, and the copies the build compressed to browsers that take them', async () => {
+    // Too small to be worth a copy.
+    expect(existsSync(join(appDir, 'assets/img/logo.svg.br'))).toBe(false);
+    const brotli = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip, br' });
+    expect(brotli.status).toBe(200);
+    expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.headers['vary']).toMatch(/accept-encoding/i);
+    expect(brotli.headers['content-type']).toMatch(/javascript/);
+    expect(brotli.body.length).toBeLessThan(MAIN.length / 10);
+    expect(brotliDecompressSync(brotli.body).toString()).toBe(MAIN);
+    const gzip = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip' });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString()).toBe(MAIN);
     const plain = await get(server.url, '/main-ABCDEFGH.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toBe(MAIN);
@@ -122,6 +131,13 @@ describe('a build served by the back end', () => {
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const route = await get(server.url, '/store', { accept: 'text/html' });
+    expect(route.headers['content-security-policy']).toBe(csp);
+    // Scripts and pictures carry no policy of their own (only documents and workers use one).
+    const script = await get(server.url, '/main-ABCDEFGH.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get(server.url, '/ngsw-worker.js')).headers['content-security-policy']).toBe(csp);
   });
 
   it('follows a rebuilt index.html with a new policy', async () => {
@@ -165,10 +181,23 @@ describe('serving settings', () => {
     ).toEqual(['https://app.example.com', ...NATIVE_APP_ORIGINS]);
   });
 
-  it('adds a back end elsewhere to the policy, and refuses one that is not an origin', () => {
-    expect(buildPolicy('', ['https://api.example.com', 'wss://api.example.com'])).toContain(
-      "connect-src 'self' https://api.example.com wss://api.example.com;",
+  it('adds a back end and picture hosts elsewhere to the policy, and refuses what is not an origin', () => {
+    const policy = buildPolicy(
+      '',
+      ['https://api.example.com', 'wss://api.example.com'],
+      ['https://img.example.com'],
     );
+    expect(policy).toContain("connect-src 'self' https://api.example.com wss://api.example.com;");
+    expect(policy).toContain("img-src 'self' data: blob: https://img.example.com;");
+    expect(
+      settingsFromEnv({
+        APP_DIR: 'x',
+        APP_IMAGE_ORIGINS: 'https://img.example.com/, http://cdn:8080',
+      }).app?.imageOrigins,
+    ).toEqual(['https://img.example.com', 'http://cdn:8080']);
+    expect(() =>
+      settingsFromEnv({ APP_DIR: 'x', APP_IMAGE_ORIGINS: 'https://img.example.com; script-src *' }),
+    ).toThrow(/APP_IMAGE_ORIGINS/);
     const settings = settingsFromEnv({
       APP_DIR: 'x',
       APP_BACKEND_ORIGIN: 'https://api.example.com',

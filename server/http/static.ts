@@ -13,6 +13,8 @@ export interface StaticAppOptions {
    * origin); the page's own origin is always allowed.
    */
   backendOrigin?: string;
+  /** Hosts that the catalogue's pictures may come from (its documents name them by address). */
+  imageOrigins?: readonly string[];
 }
 
 /** Answers the request when it is for the app (true), or leaves it to the back end's routes. */
@@ -25,6 +27,10 @@ const BACKEND_PATHS = ['/health', DB_PATH];
 // The builder's content hashes: eight upper-case letters and digits before the extension,
 // at the root (scripts, styles) or under media/ (files the styles name).
 const HASHED = /^\/(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.\w+$/;
+// The page (the root, an .html file, or a route answered with index.html) and the
+// service worker's scripts.
+const DOCUMENT = /(?:^\/|\.html|\/[^/.]+)$/;
+const WORKER = /^\/[\w.-]*worker[\w.-]*\.js$/;
 
 /**
  * Serves a built app from the back end's own origin: precompressed files (`.br`, `.gz`
@@ -39,6 +45,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   // Fails at start-up, not on the first visit, when the folder holds no build.
   statSync(indexFile);
   const connect = connectSources(options.backendOrigin);
+  const images = options.imageOrigins ?? [];
   let policy: { mtimeMs: number; size: number; header: string } | null = null;
 
   // Read through on each request (dev mode) so that a rebuild while serving is served whole;
@@ -54,15 +61,28 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
         'Cache-Control',
         HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      // The policy governs documents and workers only: on every script and picture it
+      // would be half a kilobyte of nothing.
+      if (DOCUMENT.test(pathname) || WORKER.test(pathname)) {
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy());
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+      }
     },
   });
 
   function contentSecurityPolicy(): string {
-    const { mtimeMs, size } = statSync(indexFile);
-    if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
-      policy = { mtimeMs, size, header: buildPolicy(readFileSync(indexFile, 'utf8'), connect) };
+    try {
+      const { mtimeMs, size } = statSync(indexFile);
+      if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
+        const html = readFileSync(indexFile, 'utf8');
+        policy = { mtimeMs, size, header: buildPolicy(html, connect, images) };
+      }
+      return policy.header;
+    } catch {
+      // index.html went away under the server (a clean rebuild): allow nothing meanwhile.
+      return "default-src 'none'; frame-ancestors 'none'";
     }
-    return policy.header;
   }
 
   return (req, res) => {
@@ -72,19 +92,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     if (BACKEND_PATHS.includes(rawPath) || BACKEND_PREFIXES.some((p) => rawPath.startsWith(p)))
       return false;
 
-    let policyHeader: string;
-    try {
-      policyHeader = contentSecurityPolicy();
-    } catch {
-      // The build folder went away under the server (a clean rebuild): nothing to serve yet.
-      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
-      res.end('The app is being rebuilt.\n');
-      return true;
-    }
-    res.setHeader('Content-Security-Policy', policyHeader);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
 
     const path = decodedPath(rawPath);
     if (path === null) {
@@ -136,7 +144,11 @@ function connectSources(backendOrigin: string | undefined): string[] {
  * scripts and inline event handlers the page holds (the builder's deferred-stylesheet
  * `onload`, a start-up script); styles inline too, which the component library writes.
  */
-export function buildPolicy(indexHtml: string, connect: readonly string[] = []): string {
+export function buildPolicy(
+  indexHtml: string,
+  connect: readonly string[] = [],
+  images: readonly string[] = [],
+): string {
   const { scripts, handlers } = inlineCode(indexHtml);
   const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
   const scriptSrc = ["'self'", ...new Set(scripts.map(hash))];
@@ -145,7 +157,7 @@ export function buildPolicy(indexHtml: string, connect: readonly string[] = []):
     "default-src 'self'",
     `script-src ${scriptSrc.join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src ${["'self'", 'data:', 'blob:', ...images].join(' ')}`,
     "font-src 'self' data:",
     `connect-src ${["'self'", ...connect].join(' ')}`,
     "worker-src 'self'",

@@ -40,6 +40,7 @@ import { PlatformPort } from '../platform/platform';
 import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
+import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
@@ -72,6 +73,7 @@ interface MenuEntry {
     IonLabel,
     IonFooter,
     IonRouterOutlet,
+    OfflineNotice,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
