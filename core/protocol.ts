@@ -22,9 +22,17 @@ export type WireErrorCode =
   | 'unavailable'
   | 'internal';
 
+/**
+ * What a client may do about a refusal, where the code alone does not say:
+ * `order-number-taken`, an open order already has this number (draw another and send
+ * again); `price-changed`, a line asks another price than the menu's now (refresh the cart).
+ */
+export type WireErrorReason = 'order-number-taken' | 'price-changed';
+
 export interface WireError {
   code: WireErrorCode;
   message: string;
+  reason?: WireErrorReason;
 }
 
 export type WireFilter = [field: string, op: '==' | 'array-contains', value: WireValue];
@@ -252,7 +260,27 @@ export class WireFormatError extends Error {
   }
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * A date-time text as the wire carries it, read strictly: `Date` would roll
+ * 2026-02-30 over to 2 March and 25:00 to the next day, storing a time nobody wrote.
+ */
+function parseWireDate(text: string): Date | null {
+  const match = ISO_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  if (month === undefined || month < 1 || month > 12) return null;
+  const monthLength = new Date(Date.UTC(Number(year), month, 0)).getUTCDate();
+  if (day === undefined || day < 1 || day > monthLength) return null;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return null;
+  if (Number(offsetHour) > 23 || Number(offsetMinute) > 59) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -290,10 +318,8 @@ export function fromWireValue(value: unknown, depth = 0): FieldValue {
       return new DocumentReference(stripLeadingSlash(tagged));
     }
     if (key === '$date') {
-      if (typeof tagged !== 'string' || !ISO_DATE.test(tagged))
-        throw new WireFormatError('Bad date.');
-      const date = new Date(tagged);
-      if (Number.isNaN(date.getTime())) throw new WireFormatError('Bad date.');
+      const date = typeof tagged === 'string' ? parseWireDate(tagged) : null;
+      if (date === null) throw new WireFormatError('Bad date.');
       return date;
     }
     if (key === '$map') {

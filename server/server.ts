@@ -1,30 +1,36 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './auth/accounts';
-import { FacebookDevIdentities, loadOrCreateKey } from './auth/facebook-dev';
+import { facebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './auth/facebook';
+import { FacebookDevIdentities } from './auth/facebook-dev';
 import { PasswordHasher } from './auth/passwords';
 import type { ServerSettings } from './config';
 import { DbGateway } from './db/gateway';
 import { Quotas } from './db/quotas';
-import { Engine } from '../core/engine/engine';
+import type { Engine } from '../core/engine/engine';
 import type { DocumentData } from '../core/engine/values';
 import { TrustedProxies } from './http/client-address';
 import { ConnectionGuard } from './http/connections';
 import { createRoutes } from './http/routes';
+import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
 import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
-import { Storage } from './storage';
+import type { Stores } from './store/store';
+import { openEmbedded } from './store/sqlite/embedded';
 
 export interface RunningServer {
   readonly port: number;
   /** http://host:port */
   readonly url: string;
-  readonly engine: Engine;
+  /** The embedded mode's engine (every document in memory); null in PostgreSQL mode. */
+  readonly engine: Engine | null;
+  readonly stores: Stores;
   readonly accounts: Accounts;
   readonly dataDir: string;
+  readonly officeKey: string;
   close(): Promise<void>;
 }
 
@@ -33,6 +39,8 @@ export interface ServerOptions {
   /** The documents an empty data folder starts with; the demo town by default. */
   seed?: () => Array<{ path: string; data: DocumentData }>;
   identities?: readonly FacebookTestIdentity[];
+  /** Verifies real Facebook tokens; by default Facebook's Graph API when an app is set. */
+  facebookVerifier?: FacebookVerifier;
   /** The clock of sessions, reset links and sign-in limits (tests move it). */
   now?: () => number;
 }
@@ -42,6 +50,47 @@ async function demoDocuments(): Promise<Array<{ path: string; data: DocumentData
   return [...demoTown()];
 }
 
+/**
+ * Opens the storage mode the settings choose: PostgreSQL when a database URL is set
+ * (the schema and, when it is new, the seed come with it), else the data folder.
+ */
+async function openStores(
+  settings: ServerSettings,
+  loadSeed: () => Promise<Array<{ path: string; data: DocumentData }>>,
+  log: Logger,
+  quotas: Quotas,
+): Promise<{ stores: Stores; engine: Engine | null }> {
+  if (settings.databaseUrl) {
+    const { openPostgres } = await import('./store/postgres/pg-stores');
+    const stores = await openPostgres(settings.databaseUrl, {
+      log,
+      seed: settings.seedEmpty ? loadSeed : null,
+    });
+    return { stores, engine: null };
+  }
+  const skipped: string[] = [];
+  const stores = openEmbedded(settings.dataDir, {
+    quotas,
+    skipped: (path, why) => skipped.push(`${path} (${why})`),
+  });
+  if (skipped.length > 0) {
+    // Left on disk, out of memory: start-up goes on whatever is stored.
+    log.warn(
+      `${skipped.length} stored documents not loaded: ${skipped.slice(0, 5).join(', ')}${skipped.length > 5 ? ', …' : ''}`,
+    );
+  }
+  if (stores.created && settings.seedEmpty) {
+    const docs = await loadSeed();
+    await stores.docs.replaceAll(docs);
+    log.info(`empty data folder: loaded ${docs.length} demo documents`);
+  } else {
+    log.info(`loaded ${stores.engine.entries().length} documents`);
+  }
+  return { stores, engine: stores.engine };
+}
+
+const newKey = () => randomBytes(32).toString('hex');
+
 /** Starts the local back end: storage, engine, auth, `/db` and the HTTP endpoints on one port. */
 export async function startServer(
   settings: ServerSettings,
@@ -49,60 +98,43 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
   const proxies = new TrustedProxies(settings.trustProxy);
-  const storage = new Storage(settings.dataDir);
   const now = options.now ?? Date.now;
-  const quotas = new Quotas(settings.limits, now);
-  const engine = new Engine({
-    commitHook: (changes) => {
-      storage.commit(changes);
-      quotas.applied(changes);
-    },
-  });
+  // Counts and totals need every document in view: the embedded mode has them in memory.
+  const quotas = new Quotas(settings.limits, now, !settings.databaseUrl);
   const seed = options.seed ?? null;
   const loadSeed = async () => (seed ? seed() : await demoDocuments());
-  const skipped: string[] = [];
-  const skip = (path: string, why: string) => skipped.push(`${path} (${why})`);
+  const { stores, engine } = await openStores(settings, loadSeed, log, quotas);
+  const storage = stores.docs;
 
-  if (storage.created && settings.seedEmpty) {
-    const docs = await loadSeed();
-    storage.replaceDocuments(docs);
-    engine.load(quotas.loading(docs, skip));
-    log.info(`empty data folder: loaded ${docs.length} demo documents`);
-  } else {
-    let count = 0;
-    const counted = function* <T>(docs: Iterable<T>) {
-      for (const doc of docs) {
-        count++;
-        yield doc;
-      }
-    };
-    engine.load(counted(quotas.loading(storage.loadDocuments(LIMITS.maxMessageBytes, skip), skip)));
-    log.info(`loaded ${count} documents`);
-  }
-  if (skipped.length > 0) {
-    // Left on disk, out of memory: start-up goes on whatever is stored.
+  const officeKey = await stores.secrets.secret('office', newKey);
+  const facebook = settings.facebookDev
+    ? new FacebookDevIdentities(
+        Buffer.from(await stores.secrets.secret('facebook-dev', newKey), 'hex'),
+        options.identities ?? FACEBOOK_TEST_IDENTITIES,
+        now,
+      )
+    : null;
+  if (facebook) {
     log.warn(
-      `${skipped.length} stored documents not loaded: ${skipped.slice(0, 5).join(', ')}${skipped.length > 5 ? ', …' : ''}`,
+      'the development Facebook stand-in is on: anyone who can reach this server signs in as its test identities (ZALU_FACEBOOK_DEV=off turns it off)',
     );
   }
-
-  const officeKey = loadOrCreateKey(join(settings.dataDir, 'office.key')).toString('hex');
-  const facebook = new FacebookDevIdentities(
-    settings.dataDir,
-    settings.facebookDev ? (options.identities ?? FACEBOOK_TEST_IDENTITIES) : [],
-    now,
-  );
+  const realFacebook =
+    options.facebookVerifier ??
+    (settings.facebookApp ? new GraphFacebookVerifier(settings.facebookApp) : null);
   let publicUrl = settings.publicUrl ?? '';
   const accounts = new Accounts(
-    storage,
+    stores.auth,
+    stores.attempts,
     new PasswordHasher(settings.scryptN),
-    facebook,
+    facebookVerifier(facebook, realFacebook),
     settings.limits,
     () => publicUrl,
     log,
     now,
   );
-  const gateway = new DbGateway(engine, accounts, officeKey, settings.limits, log, quotas);
+  await accounts.pruneExpired();
+  const gateway = new DbGateway(storage, accounts, officeKey, settings.limits, log, quotas);
   const guard = new ConnectionGuard(settings.limits, proxies, log);
   const routes = createRoutes({
     accounts,
@@ -113,18 +145,19 @@ export async function startServer(
     log,
     reseed: async () => {
       const docs = await loadSeed();
-      storage.replaceDocuments(docs);
-      engine.load(quotas.loading(docs, skip));
+      await storage.replaceAll(docs);
       log.info(`office: documents reset to the demo town (${docs.length})`);
       return docs.length;
     },
   });
 
+  const app = settings.app ? createStaticApp(settings.app) : null;
   // A request's headers come within seconds or the connection goes: idle sockets are not kept.
   const http: Server = createHttpServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (req, res) => {
-      if (!guard.refuses(req, res)) void routes(req, res);
+      if (guard.refuses(req, res)) return;
+      if (!app?.(req, res)) void routes(req, res);
     },
   );
   http.on('connection', (socket) => guard.accept(socket));
@@ -168,8 +201,10 @@ export async function startServer(
     port,
     url,
     engine,
+    stores,
     accounts,
     dataDir: settings.dataDir,
+    officeKey,
     async close() {
       if (closed) return;
       closed = true;
@@ -181,7 +216,7 @@ export async function startServer(
         http.close(() => resolve());
         http.closeAllConnections();
       });
-      storage.close();
+      await stores.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import { activeScreen, button, expectScreen, fillField, openMenuEntry } from './account-journey';
+import { demoTown } from '../../core/seed/demo-town';
 import { office } from './office';
 
 export const STEP_PLACED = 'Pedido realizado';
@@ -24,6 +25,19 @@ export async function openAllDay(businessId: string): Promise<void> {
     'set',
     `business/${businessId}`,
     JSON.stringify({ schedule: ALWAYS_OPEN }),
+    '--merge',
+  );
+}
+
+/** Puts the demo town's own schedule back, for the journeys that check its hours. */
+export async function restoreSchedule(businessId: string): Promise<void> {
+  const seeded = demoTown().find((doc) => doc.path === `business/${businessId}`);
+  if (!seeded) throw new Error(`business/${businessId} is not in the demo town`);
+  await office(
+    'doc',
+    'set',
+    `business/${businessId}`,
+    JSON.stringify({ schedule: seeded.data['schedule'] }),
     '--merge',
   );
 }

@@ -7,11 +7,13 @@ import type { Accounts } from '../auth/accounts';
 import { DEFAULT_LIMITS } from '../config';
 import { Engine } from '../../core/engine/engine';
 import { silentLogger } from '../log';
+import type { DocListener } from '../../core/engine/types';
+import type { DocStore } from '../store/store';
 import { DbGateway } from './gateway';
 import { DbClient } from '../client/db-client';
 import type { RateLimits } from '../config';
 import type { SnapshotMessage } from '../../core/protocol';
-import { newAccount, startTestServer, type TestServer } from '../testing/harness';
+import { embeddedEngine, newAccount, startTestServer, type TestServer } from '../testing/harness';
 import { FanOut, type Frame } from './fan-out';
 
 const frame = (body: string): Frame => ({ field: 'doc', body, data: null });
@@ -65,7 +67,7 @@ describe('live reads under load', () => {
 
   it('listeners of the same query share one engine listener and one encoded result', async () => {
     const s = await start();
-    const before = s.server.engine.listenerCount();
+    const before = embeddedEngine(s.server).listenerCount();
     const clients = await Promise.all(Array.from({ length: 30 }, () => DbClient.connect(s.url)));
     const received: SnapshotMessage[][] = clients.map(() => []);
     await Promise.all(
@@ -79,7 +81,7 @@ describe('live reads under load', () => {
           ),
       ),
     );
-    expect(s.server.engine.listenerCount() - before).toBe(1);
+    expect(embeddedEngine(s.server).listenerCount() - before).toBe(1);
     const office = await DbClient.connect(s.url, { officeKey: officeKey(s) });
     await office.request({
       type: 'set',
@@ -148,7 +150,11 @@ describe('unsent data over every connection', () => {
     const engine = new Engine();
     const accounts = { onRevoked: () => () => {}, sessionUid: () => null } as unknown as Accounts;
     const limits = { ...DEFAULT_LIMITS, maxBufferedBytes: 4 * 1024 * 1024 };
-    const gateway = new DbGateway(engine, accounts, 'key', limits, silentLogger);
+    const store = {
+      listenDoc: (path: string, listener: DocListener) => engine.listenDoc(path, listener),
+      get: async (path: string) => engine.get(path),
+    } as unknown as DocStore;
+    const gateway = new DbGateway(store, accounts, 'key', limits, silentLogger);
     const socket = { pause() {}, resume() {} } as unknown as Socket;
     const slow = new FakeSocket(false);
     const reader = new FakeSocket(true);
@@ -157,6 +163,7 @@ describe('unsent data over every connection', () => {
       ws.say({ type: 'hello' });
       ws.say({ type: 'listen', sub: 's', path: 'business/big' });
     }
+    await vi.waitFor(() => expect(reader.sent).toBe(2));
     // 10 MB in all: far short of what one connection may hold unsent on its own.
     const pad = 'x'.repeat(500_000);
     for (let n = 1; n <= 20; n++) {

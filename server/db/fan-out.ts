@@ -49,15 +49,16 @@ export class FanOut<M extends Member> {
   ) {}
 
   /**
-   * Adds `member` to the read under `key`, opening it with `open` (which must publish
-   * the first result at once, as the engine does) if nobody watches it yet. Returns the
-   * current result: the member's first snapshot, which the caller sends.
+   * Adds `member` to the read under `key`, opening it with `open` if nobody watches it
+   * yet. Returns the current result, the member's first snapshot, which the caller sends;
+   * null while the read has none yet (a store that answers later): the first result then
+   * reaches every member through the queue.
    */
   join(
     key: string,
     member: M,
     open: (publish: (frame: Frame) => void, fail: (err: unknown) => void) => Unsubscribe,
-  ): Frame {
+  ): Frame | null {
     let read = this.reads.get(key);
     if (!read) {
       const created: SharedRead<M> = { members: new Set(), latest: null, close: null };
@@ -65,15 +66,11 @@ export class FanOut<M extends Member> {
         (frame) => this.publish(created, frame),
         (err) => this.failAll(key, created, err),
       );
-      if (created.latest === null) {
-        created.close();
-        throw new Error(`the live read ${key} published no first result`);
-      }
       this.reads.set(key, created);
       read = created;
     }
     read.members.add(member);
-    return read.latest as Frame;
+    return read.latest;
   }
 
   leave(key: string, member: M): void {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import type { SnapshotMessage } from '../../core/protocol';
-import { newAccount, startTestServer, type TestServer } from '../testing/harness';
+import { embeddedEngine, newAccount, startTestServer, type TestServer } from '../testing/harness';
 
 describe('live reads over /db', () => {
   let server: TestServer;
@@ -58,7 +58,7 @@ describe('live reads over /db', () => {
     }
     await Promise.all(opened);
 
-    const before = server.server.engine.evaluationCount();
+    const before = embeddedEngine(server.server).evaluationCount();
     const result = await customer.request({
       type: 'set',
       path: `${col}/d1`,
@@ -66,7 +66,7 @@ describe('live reads over /db', () => {
     });
     expect(result.ok).toBe(true);
     // The three hot listeners ask the same thing: one shared read, evaluated once.
-    expect(server.server.engine.evaluationCount() - before).toBe(1);
+    expect(embeddedEngine(server.server).evaluationCount() - before).toBe(1);
     await vi.waitFor(() => expect(hot.map((received) => received.length)).toEqual([2, 2, 2]));
     expect(unrelatedDeliveries).toBe(0);
     await Promise.all([office.close(), customer.close()]);

@@ -64,9 +64,15 @@ export class Quotas {
   private readonly usage = new Map<string, Usage>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
 
+  /**
+   * `counts`: whether every stored change passes through `loading` and `applied`, so that
+   * counts and totals can be kept; without (PostgreSQL mode, many nodes) only sizes and
+   * the write rate are checked.
+   */
   constructor(
     private readonly limits: RateLimits,
     private readonly now: () => number = Date.now,
+    private readonly counts = true,
   ) {}
 
   /**
@@ -145,6 +151,7 @@ export class Quotas {
       );
     }
 
+    if (!this.counts) return;
     const usage = this.usageOf(uid);
     const path = segments.join('/');
     const before = this.held.get(path);

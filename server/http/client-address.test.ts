@@ -57,7 +57,7 @@ describe('TrustedProxies', () => {
 describe('behind a trusted proxy', () => {
   it('counts failed sign-ins and connections per real client, not per proxy', async () => {
     const server = await startTestServer({
-      trustProxy: ['loopback'],
+      settings: { trustProxy: ['loopback'] },
       limits: { signInFailuresPerAddress: 3, connectionsPerAddress: 2 },
     });
     const signIn = (client: string, n: number) =>

@@ -40,6 +40,7 @@ import { PlatformPort } from '../platform/platform';
 import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
+import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
@@ -72,6 +73,7 @@ interface MenuEntry {
     IonLabel,
     IonFooter,
     IonRouterOutlet,
+    OfflineNotice,
   ],
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
@@ -210,9 +212,15 @@ export class AppRoot {
   /** Menu "Cerrá sesión": signs out and starts again from the sign-in screen. */
   async logout(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
-      await this.auth.signOut();
-      this.userStore.setUser(null);
+      try {
+        await this.auth.signOut();
+      } catch (err) {
+        // Still signed in: the customer's reads start again.
+        void this.userStore.initCurrentUser();
+        throw err;
+      }
       await this.localStore.remove(DeviceKeys.UID);
       await this.localStore.remove(DeviceKeys.CURRENT_LOCATION);
       await this.localStore.remove(DeviceKeys.CART);
@@ -232,6 +240,7 @@ export class AppRoot {
    */
   async logoutSilent(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
       await this.auth.signOut();
       await this.localStore.remove(DeviceKeys.UID);
@@ -243,6 +252,15 @@ export class AppRoot {
     } finally {
       this.signOutsRunning--;
     }
+  }
+
+  /**
+   * Publishing no user stops every live read tied to the customer (the profile
+   * listener, and each screen's reads, which follow the published user) before the
+   * session ends: left running, each would only be refused by the back end.
+   */
+  private endLiveReads(): void {
+    this.userStore.setUser(null);
   }
 
   setupPush(): void {

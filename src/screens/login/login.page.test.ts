@@ -231,7 +231,8 @@ describe('LoginPage', () => {
       expect(env.loadings.last?.dismissed).toBe(true);
     });
 
-    it("overwrites a saved phone number with the account's empty one", async () => {
+    // Regression: a second Facebook sign-in blanked the phone, so checkout said "Perfil incompleto".
+    it('keeps a saved phone number that the account does not give', async () => {
       const env = await setUp();
       await env.store.set('users/facebook-1002', {
         mobileNo: '351 555 1234',
@@ -241,10 +242,13 @@ describe('LoginPage', () => {
       const { root } = await open();
       byText(root, 'ion-button', 'Ingresa con').click();
       await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalled());
-      expect((await env.store.get('users/facebook-1002')).data).toMatchObject({
-        mobileNo: null,
+      const stored = (await env.store.get('users/facebook-1002')).data;
+      expect(stored).toMatchObject({
+        mobileNo: '351 555 1234',
         email: 'martin.quiroga@example.com',
+        role: 'User',
       });
+      expect(Object.values(stored ?? {})).not.toContain(null);
     });
 
     it.each([

@@ -16,8 +16,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map, startWith } from 'rxjs';
 import { UpdateTrigger } from '../../app/update-trigger';
-import { AuthService } from '../../data/backend/auth-service';
-import { DocumentStore } from '../../data/backend/document-store';
+import { AuthAccount, AuthService } from '../../data/backend/auth-service';
+import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import { isRecord } from '../../data/is-record';
@@ -194,18 +194,9 @@ export default class LoginPage {
     await loading.dismiss();
 
     try {
-      // Every Facebook sign-in refreshes these five fields from the account.
-      await this.store.set(
-        `users/${account.uid}`,
-        {
-          name: account.displayName ?? null,
-          email: account.email ?? null,
-          image: account.photoURL ?? null,
-          mobileNo: account.phoneNumber ?? null,
-          role: 'User',
-        },
-        { merge: true },
-      );
+      // Every Facebook sign-in refreshes the profile with what the account gives; what
+      // it leaves out (often the phone) keeps what the customer entered.
+      await this.store.set(`users/${account.uid}`, facebookProfile(account), { merge: true });
     } catch (err) {
       // Without a profile the device stays signed out.
       console.error('Facebook sign-in: writing the profile failed', err);
@@ -247,4 +238,20 @@ export default class LoginPage {
   private async facebookFailed(): Promise<void> {
     await this.dialogs.presentAlertInfo(FACEBOOK_FAILED, FAILED_HEADER);
   }
+}
+
+/** The profile fields a Facebook account gives: only those it holds, and the role. */
+function facebookProfile(account: AuthAccount): DocumentData {
+  const given = {
+    name: account.displayName,
+    email: account.email,
+    image: account.photoURL,
+    mobileNo: account.phoneNumber,
+  };
+  const profile: DocumentData = {};
+  for (const [field, value] of Object.entries(given)) {
+    if (typeof value === 'string' && value.trim() !== '') profile[field] = value;
+  }
+  profile['role'] = 'User';
+  return profile;
 }

@@ -25,15 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { receiptOutline } from 'ionicons/icons';
-import {
-  EMPTY,
-  Subscription,
-  catchError,
-  distinctUntilChanged,
-  filter,
-  map,
-  switchMap,
-} from 'rxjs';
+import { EMPTY, Subscription, catchError, distinctUntilChanged, map, switchMap } from 'rxjs';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
@@ -122,17 +114,19 @@ export default class OrdersPage {
     this.visit = this.userStore.userChange
       .pipe(
         map((user) => user?.uid ?? ''),
-        filter((uid) => uid !== ''),
         distinctUntilChanged(),
+        // No customer (signed out): the read of the last one's orders stops.
         switchMap((uid) =>
-          this.orderService
-            .collection$((q) => q.where('userId', '==', uid).orderBy('createdAt', 'desc'))
-            .pipe(
-              catchError((err: unknown) => {
-                console.error('orders: following the orders failed', err);
-                return EMPTY;
-              }),
-            ),
+          uid === ''
+            ? EMPTY
+            : this.orderService
+                .collection$((q) => q.where('userId', '==', uid).orderBy('createdAt', 'desc'))
+                .pipe(
+                  catchError((err: unknown) => {
+                    console.error('orders: following the orders failed', err);
+                    return EMPTY;
+                  }),
+                ),
         ),
       )
       .subscribe({

@@ -30,7 +30,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, cartOutline, removeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { toAmount } from '../../data/cart-pricing';
+import { toAmount } from '../../../core/pricing';
 import { CartService } from '../../data/cart.service';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';

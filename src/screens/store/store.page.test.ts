@@ -145,6 +145,8 @@ describe('RestaurantDetailPage', () => {
     expect(env.selected()).toBe('Cafetería');
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
     expect(env.root.querySelector('.featured')).not.toBeNull();
+    // Regression: read out as one word, "CortadoDestacado".
+    expect(env.root.querySelector('.title')?.textContent).toMatch(/Cortado\s+★/);
     expect(textOf(env.root.querySelector('.price'))).toBe('$ 900');
     expect(textOf(env.root.querySelector('.cart-badge'))).toBe('3');
     expect(env.storage.peek('selectedCategoryIndex')).toBe(0);

@@ -96,3 +96,21 @@ export function provideOverlayFakes(): Provider[] {
     { provide: LoadingController, useExisting: FakeLoadingController },
   ];
 }
+
+/**
+ * A screen's declarative loading overlay (`<ion-loading [isOpen]>`) as the customer
+ * would see it after the next redraw: open or not, and its text.
+ */
+export function loadingOverlay(fixture: { detectChanges(): void; nativeElement: unknown }): {
+  open: boolean;
+  message: string | undefined;
+} {
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const found = root.querySelector('ion-loading') ?? document.querySelector('ion-loading');
+  const el = found as { isOpen?: boolean; message?: unknown } | null;
+  return {
+    open: el?.isOpen === true,
+    message: typeof el?.message === 'string' ? el.message : undefined,
+  };
+}

@@ -1,0 +1,134 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { activeScreen } from './account-journey';
+
+const axeSource = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8');
+
+/** The rule sets a screen must pass: WCAG 2.1 A and AA, and axe's best practices. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'];
+
+export type Scheme = 'light' | 'dark';
+export const SCHEMES: Scheme[] = ['light', 'dark'];
+
+/** One finding: a rule broken by one element. */
+export interface Finding {
+  impact: string;
+  rule: string;
+  help: string;
+  target: string;
+  detail: string;
+}
+
+export interface StateResult {
+  state: string;
+  scheme: Scheme;
+  findings: Finding[];
+}
+
+/**
+ * Waits until the screen shown has stopped moving: no placeholder rows, no loading
+ * overlay, every finite animation (page transition, overlay entrance, tile fade) over.
+ * Contrast measured mid-fade would report colours the customer never sees at rest.
+ */
+export async function settle(page: Page): Promise<void> {
+  // The screen left behind stays shown until its transition has ended.
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(activeScreen(page).locator('ion-skeleton-text')).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Runs axe over the whole page as it stands (Ionic's open shadow roots included, which
+ * axe enters by itself), in the given colour scheme.
+ */
+export async function axeCheck(page: Page, state: string, scheme: Scheme): Promise<StateResult> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(
+    (tags) =>
+      (
+        window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }
+      ).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
+    TAGS,
+  );
+  const findings: Finding[] = results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => ({
+      impact: node.impact ?? violation.impact ?? 'unknown',
+      rule: violation.id,
+      help: violation.help,
+      target: node.target
+        .map((part) => (Array.isArray(part) ? part.join(' >>> ') : part))
+        .join(' >>> '),
+      detail: node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '',
+    })),
+  );
+  return { state, scheme, findings };
+}
+
+const SEVERE = new Set(['critical', 'serious']);
+
+export function severe(result: StateResult): Finding[] {
+  return result.findings.filter((finding) => SEVERE.has(finding.impact));
+}
+
+/** The table the run prints: one row per state, critical/serious counts per scheme. */
+export function table(results: StateResult[]): string {
+  const states = [...new Set(results.map((r) => r.state))];
+  const count = (state: string, scheme: Scheme, impact: string) =>
+    results
+      .filter((r) => r.state === state && r.scheme === scheme)
+      .flatMap((r) => r.findings)
+      .filter((f) => f.impact === impact).length;
+  const width = Math.max(5, ...states.map((s) => s.length));
+  const head = `${'state'.padEnd(width)} | light crit/ser | dark crit/ser`;
+  const rows = states.map((state) => {
+    const cell = (scheme: Scheme) =>
+      `${count(state, scheme, 'critical')}/${count(state, scheme, 'serious')}`.padStart(14);
+    return `${state.padEnd(width)} | ${cell('light')} | ${cell('dark')}`;
+  });
+  const total = (scheme: Scheme) =>
+    `${
+      results
+        .filter((r) => r.scheme === scheme)
+        .flatMap(severe)
+        .filter((f) => f.impact === 'critical').length
+    }/${
+      results
+        .filter((r) => r.scheme === scheme)
+        .flatMap(severe)
+        .filter((f) => f.impact === 'serious').length
+    }`.padStart(14);
+  return [
+    head,
+    '-'.repeat(head.length),
+    ...rows,
+    '-'.repeat(head.length),
+    `${'total'.padEnd(width)} | ${total('light')} | ${total('dark')}`,
+  ].join('\n');
+}
+
+/** The severe findings, one line each, for the failure message. */
+export function listing(results: StateResult[]): string {
+  return results
+    .flatMap((r) =>
+      severe(r).map(
+        (f) => `${r.state} [${r.scheme}] ${f.impact} ${f.rule}: ${f.target} (${f.detail})`,
+      ),
+    )
+    .join('\n');
+}
