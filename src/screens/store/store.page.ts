@@ -18,6 +18,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -25,7 +26,6 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent, ScrollDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
@@ -52,7 +52,7 @@ import {
   minimumAmountText,
   preparationText,
 } from '../../shared/business-card/business-facts';
-import { LoadingOverlay } from '../../shared/loading-overlay';
+import { Busy } from '../../shared/busy';
 import { normalizeText } from '../../shared/normalize-text';
 import {
   SearchIndex,
@@ -81,6 +81,7 @@ export const ROWS_PER_PAGE = 16;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
+    IonLoading,
     IonToolbar,
     IonButtons,
     IonBackButton,
@@ -102,7 +103,6 @@ export default class RestaurantDetailPage {
   private readonly menuItems = inject(MenuItemService);
   private readonly cart = inject(CartService);
   private readonly localStore = inject(LocalStore);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
@@ -174,7 +174,8 @@ export default class RestaurantDetailPage {
   private warmSub?: Subscription;
   /** One shared live read of all the business's products, indexed once per delivery. */
   private searchSource?: Observable<SearchIndex>;
-  private overlay?: LoadingOverlay;
+  protected readonly busy = new Busy();
+  private stopBusinessBusy?: () => void;
   /** Each showing's reads belong to it; a later showing makes them stale. */
   private showing = 0;
   /** The first showing starts with the page, not after the framework's enter transition set-up. */
@@ -192,7 +193,7 @@ export default class RestaurantDetailPage {
     });
     inject(DestroyRef).onDestroy(() => {
       this.stopAll();
-      void this.overlay?.close();
+      this.stopBusinessBusy?.();
     });
     // A category selected by the page (on return, by a search) is brought into view.
     afterRenderEffect(() => {
@@ -375,24 +376,23 @@ export default class RestaurantDetailPage {
   /** The business, read once per showing, behind a self-closing overlay. */
   private restaurantDetail(rid: string): void {
     this.businessSub?.unsubscribe();
-    void this.overlay?.close();
-    const overlay = new LoadingOverlay(
-      this.loadingCtrl,
-      { message: 'Cargando..', spinner: null, translucent: true, backdropDismiss: true },
-      BUSINESS_OVERLAY_MAX_MS,
-    );
-    this.overlay = overlay;
+    this.stopBusinessBusy?.();
+    const stop = this.busy.start('Cargando..', {
+      maxMs: BUSINESS_OVERLAY_MAX_MS,
+      dismissible: true,
+    });
+    this.stopBusinessBusy = stop;
     this.businessSub = this.businessService
       .doc$(rid)
       .pipe(take(1))
       .subscribe({
         next: (business) => {
           this.restaurant.set(business);
-          void overlay.close();
+          stop();
         },
         error: (err: unknown) => {
           console.error(`Store: reading business ${rid} failed`, err);
-          void overlay.close();
+          stop();
         },
       });
   }
