@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DbClient } from './client/db-client';
 import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
+import { isRecord } from '../core/is-record';
 
 /**
  * The office CLI: the business side's stand-in. Talks to the running server over the
@@ -149,10 +150,7 @@ async function run(args: string[]): Promise<void> {
       );
       for (const row of rows) {
         const details = row.data['userDetails'];
-        const email =
-          details && typeof details === 'object' && !Array.isArray(details)
-            ? String(details['email'] ?? '')
-            : '';
+        const email = isRecord(details) ? String(details['email'] ?? '') : '';
         const when = createdAt(row)
           ? new Date(createdAt(row)).toLocaleString('es-AR', {
               dateStyle: 'short',

@@ -1,6 +1,14 @@
 import type { Filter, Ordering } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
-import { fromWireData, fromWireValue, LIMITS, pathSegments, WireFormatError } from '../../core/protocol';
+import {
+  fromWireData,
+  fromWireValue,
+  LIMITS,
+  pathSegments,
+  pathSegmentsOfKind,
+  WireFormatError,
+} from '../../core/protocol';
+import { isRecord } from '../../core/is-record';
 
 /** A message of `/db`, checked and decoded. */
 export type ParsedMessage =
@@ -44,9 +52,8 @@ export function parseMessage(text: string): ParsedMessage {
   } catch {
     throw new BadMessage('The message is not JSON.');
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-    throw new BadMessage('A message must be an object.');
-  const msg = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw new BadMessage('A message must be an object.');
+  const msg = raw;
   const type = msg['type'];
   switch (type) {
     case 'hello':
@@ -169,16 +176,16 @@ function safeId(id: string): string | undefined {
 }
 
 function documentPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!segments || segments.length % 2 !== 0) {
+  const segments = pathSegmentsOfKind(path, 'document');
+  if (!segments) {
     throw new BadMessage('Bad document path: collection/document segments, none empty.', id);
   }
   return segments;
 }
 
 function collectionPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!segments || segments.length % 2 !== 1) {
+  const segments = pathSegmentsOfKind(path, 'collection');
+  if (!segments) {
     throw new BadMessage('Bad collection path: collection/document segments, none empty.', id);
   }
   return segments;
