@@ -36,7 +36,6 @@ import type { Banner, Tile } from '../../data/models/business';
 import { PlaceCategoryService } from '../../data/place-category.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
-import { NewsEntry } from '../../shared/news-entry/news-entry';
 import { HomePopupCheck } from './popup-check';
 
 export { POPUP_CHECK_MS } from './popup-check';
@@ -64,7 +63,6 @@ const PRELOAD_STORE_MS = 1000;
     IonIcon,
     IonContent,
     IonSkeletonText,
-    NewsEntry,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
