@@ -37,6 +37,7 @@ import { PlaceCategoryService } from '../../data/place-category.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
 import { HomePopupCheck } from './popup-check';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 export { POPUP_CHECK_MS } from './popup-check';
 
@@ -54,6 +55,7 @@ const PRELOAD_STORE_MS = 1000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    PictureFallback,
     IonHeader,
     IonToolbar,
     IonButtons,

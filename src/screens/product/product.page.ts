@@ -40,6 +40,7 @@ import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu'
 import { DialogService } from '../../shared/dialog.service';
 import { Busy } from '../../shared/busy';
 import { escapeHtml } from '../../shared/escape-html';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
@@ -66,6 +67,7 @@ function emptyProduct(): CartItem {
   selector: 'page-product-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     IonHeader,
     IonLoading,
     IonToolbar,

@@ -398,6 +398,7 @@ describe('RestaurantDetailPage', () => {
       header: 'Horarios',
       message: formatSchedule(SCHEDULE),
       buttons: ['OK'],
+      cssClass: 'hours-alert',
     });
     expect(env.alerts.last?.presented).toBe(true);
   });

@@ -61,9 +61,12 @@ import {
   searchIndex,
   visibleItems,
 } from './store.logic';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
+
+const DEFAULT_COVER = 'assets/img/event1.jpg';
 
 /** The loading overlay of the business never outstays this. */
 export const BUSINESS_OVERLAY_MAX_MS = 4000;
@@ -80,6 +83,7 @@ export const ROWS_PER_PAGE = 16;
   selector: 'page-restaurant-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     IonHeader,
     IonLoading,
     IonToolbar,
@@ -157,7 +161,7 @@ export default class RestaurantDetailPage {
       preparation: preparationText(business.preparationTime),
       minimumAmount: minimumAmountText(business.minimumAmount),
       reviews: (business.totalRating ?? 0) > 0 ? `${business.totalRating} opiniones` : null,
-      cover: business.coverImage || 'assets/img/event1.jpg',
+      cover: business.coverImage || DEFAULT_COVER,
     };
   });
   protected readonly placeholders = Array.from({ length: 8 }, (_, i) => i);
@@ -175,6 +179,7 @@ export default class RestaurantDetailPage {
   /** One shared live read of all the business's products, indexed once per delivery. */
   private searchSource?: Observable<SearchIndex>;
   protected readonly busy = new Busy();
+  protected readonly defaultCover = DEFAULT_COVER;
   private stopBusinessBusy?: () => void;
   /** Each showing's reads belong to it; a later showing makes them stale. */
   private showing = 0;
@@ -222,7 +227,12 @@ export default class RestaurantDetailPage {
   protected openSchedule(): void {
     const schedule = this.restaurant()?.schedule;
     void this.alertCtrl
-      .create({ header: 'Horarios', message: formatSchedule(schedule), buttons: ['OK'] })
+      .create({
+        header: 'Horarios',
+        message: formatSchedule(schedule),
+        buttons: ['OK'],
+        cssClass: 'hours-alert',
+      })
       .then((alert) => alert.present())
       .catch((err: unknown) => console.error('Store: opening hours failed', err));
   }
