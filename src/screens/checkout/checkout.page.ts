@@ -338,29 +338,37 @@ export default class CheckoutPage {
    */
   private async writeOrder(): Promise<void> {
     const order = this.order();
-    if (!order) return;
-    const write = this.store.add('orders', order as unknown as DocumentData);
+    const details = this.orderDetails;
+    if (!order || !details) return;
+    const stop = this.busy.start();
+    // Checked again at the last moment (the amount prompt may have stayed open a while);
+    // null when the order was placed meanwhile and nothing is written.
+    const write = this.stillOpen(details).then((open) =>
+      open ? this.store.add('orders', order as unknown as DocumentData) : null,
+    );
     this.pendingWrite = write;
     const settled = () => {
       if (this.pendingWrite === write) this.pendingWrite = undefined;
     };
     write.then(settled, settled);
 
-    let id: string;
+    let id: string | null;
     try {
-      id = await this.busy.during(within(write, ORDER_WRITE_TIMEOUT_MS, 'order add'));
+      id = await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
     } catch (err) {
+      stop();
       console.error('Checkout: adding the order failed', err);
       if (err instanceof TimeoutError) {
         write.then(
-          (lateId) => void this.orderPlaced(lateId),
+          (lateId) => void (lateId !== null && this.orderPlaced(lateId)),
           (late: unknown) => console.error('Checkout: the order add failed late', late),
         );
       }
       await this.dialogs.showError(ORDER_NOT_SENT);
       return;
     }
-    await this.orderPlaced(id);
+    stop();
+    if (id !== null) await this.orderPlaced(id);
   }
 
   /**
@@ -370,7 +378,7 @@ export default class CheckoutPage {
    * place in the history.
    */
   private async orderPlaced(id: string): Promise<void> {
-    if (this.placed || this.destroyed) return;
+    if (this.placed) return;
     this.placed = true;
     const details = this.orderDetails;
     const placed: PlacedOrder | undefined =
@@ -382,6 +390,8 @@ export default class CheckoutPage {
     ]) {
       await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
     }
+    // An add that landed after the customer left still counts; only the screen is gone.
+    if (this.destroyed) return;
     await this.nav.navigateRoot('/thankyou', { replaceUrl: true });
   }
 
