@@ -15,15 +15,7 @@ import { PictureFallback } from '../picture-fallback';
 @Component({
   selector: 'app-popup-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    PictureFallback,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [PictureFallback, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
