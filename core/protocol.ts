@@ -8,6 +8,8 @@
  * wrapped as `{"$map": {...}}` so that it comes back as the map it was.
  */
 import { DocumentReference, type DocumentData, type FieldValue } from './engine/values';
+import { splitPath, splitPathOfKind } from './engine/path';
+import { isRecord } from './is-record';
 
 /** JSON as it stands on the wire and in storage. */
 export type WireValue =
@@ -230,7 +232,7 @@ export function toWireValue(value: FieldValue, depth = 0): WireValue {
   }
   if (value instanceof DocumentReference) return { $ref: value.path };
   if (Array.isArray(value)) return value.map((inner) => toWireValue(inner, depth + 1));
-  if (!isPlainObject(value))
+  if (!isRecord(value))
     throw new WireFormatError('Only plain maps, arrays, dates and references can be stored.');
   const out = encodeFields(value, depth + 1);
   return isTagShaped(out) ? { $map: out } : out;
@@ -246,7 +248,7 @@ function encodeFields(
 }
 
 export function toWireData(data: DocumentData): WireData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
+  if (!isRecord(data)) {
     throw new WireFormatError('Document data must be a map of fields.');
   }
   return encodeFields(data, 0);
@@ -282,18 +284,6 @@ function parseWireDate(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === Object.prototype || proto === null) return true;
-  // Maps made in another realm (a test window, an iframe) have their own Object.prototype.
-  return (
-    typeof proto === 'object' &&
-    Object.getPrototypeOf(proto) === null &&
-    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
-  );
-}
-
 /**
  * Decodes and checks a value that came off the wire or out of storage: JSON types only,
  * finite numbers, well-formed tags, bounded nesting. Never trusts the input's shape.
@@ -306,7 +296,7 @@ export function fromWireValue(value: unknown, depth = 0): FieldValue {
   }
   if (depth >= LIMITS.maxDepth) throw new WireFormatError('Value nested too deeply.');
   if (Array.isArray(value)) return value.map((inner) => fromWireValue(inner, depth + 1));
-  if (!isPlainObject(value)) throw new WireFormatError('Unsupported value.');
+  if (!isRecord(value)) throw new WireFormatError('Unsupported value.');
   const keys = Object.keys(value);
   if (keys.length === 1) {
     const key = keys[0];
@@ -323,7 +313,7 @@ export function fromWireValue(value: unknown, depth = 0): FieldValue {
       return date;
     }
     if (key === '$map') {
-      if (!isPlainObject(tagged)) throw new WireFormatError('Bad map.');
+      if (!isRecord(tagged)) throw new WireFormatError('Bad map.');
       return decodeFields(tagged, depth + 1);
     }
   }
@@ -344,7 +334,7 @@ function decodeFields(
 
 /** Decodes a document's fields; the top level must be a map. */
 export function fromWireData(value: unknown): DocumentData {
-  if (!isPlainObject(value)) throw new WireFormatError('Document data must be a map.');
+  if (!isRecord(value)) throw new WireFormatError('Document data must be a map.');
   return decodeFields(value, 0);
 }
 
@@ -354,26 +344,27 @@ export function stripLeadingSlash(path: string): string {
   return path.startsWith('/') ? path.slice(1) : path;
 }
 
-/** Segments of a well-formed path, or null: no empty segment, no "." or "..", bounded length. */
+/** Segments of a well-formed path (`splitPath`) within the wire's length bound, or null. */
 export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string') return null;
-  const stripped = stripLeadingSlash(path);
-  if (stripped === '' || utf8Length(stripped) > LIMITS.maxPathBytes) return null;
-  const segments = stripped.split('/');
-  for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..') return null;
-  }
-  return segments;
+  const segments = splitPath(path);
+  return segments && utf8Length(segments.join('/')) <= LIMITS.maxPathBytes ? segments : null;
+}
+
+/** `pathSegments` of a path naming a document or a collection, as asked; else null. */
+export function pathSegmentsOfKind(
+  path: unknown,
+  kind: 'document' | 'collection',
+): string[] | null {
+  const segments = pathSegments(path);
+  return segments && splitPathOfKind(segments.join('/'), kind) ? segments : null;
 }
 
 export function isDocumentPathShape(path: unknown): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 0;
+  return pathSegmentsOfKind(path, 'document') !== null;
 }
 
 export function isCollectionPathShape(path: unknown): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 1;
+  return pathSegmentsOfKind(path, 'collection') !== null;
 }
 
 function utf8Length(text: string): number {

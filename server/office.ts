@@ -4,6 +4,7 @@ import { DbClient } from './client/db-client';
 import { readDatabaseSecret } from './store/postgres/pg-auth';
 import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
 import { printable, printableJson } from './printable';
+import { isRecord } from '../core/is-record';
 
 /**
  * The office CLI: the business side's stand-in. Talks to the running server over the
@@ -199,8 +200,7 @@ async function run(args: string[]): Promise<void> {
       );
       for (const row of rows) {
         const details = row.data['userDetails'];
-        const email =
-          details && typeof details === 'object' && !Array.isArray(details) ? details['email'] : '';
+        const email = isRecord(details) ? details['email'] : '';
         console.log(
           pad(row.data['orderId'], 8) +
             pad(row.data['status'], 16) +

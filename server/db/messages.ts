@@ -5,8 +5,10 @@ import {
   fromWireValue,
   LIMITS,
   pathSegments,
+  pathSegmentsOfKind,
   WireFormatError,
 } from '../../core/protocol';
+import { isRecord } from '../../core/is-record';
 
 /** A message of `/db`, checked and decoded. */
 export type ParsedMessage =
@@ -97,9 +99,8 @@ export function parseMessage(text: string): ParsedMessage {
   } catch {
     throw new BadMessage('The message is not JSON.');
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-    throw new BadMessage('A message must be an object.');
-  const msg = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw new BadMessage('A message must be an object.');
+  const msg = raw;
   const type = msg['type'];
   switch (type) {
     case 'hello':
@@ -231,16 +232,16 @@ function idsWithinLimit(segments: string[] | null): segments is string[] {
 }
 
 function documentPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!idsWithinLimit(segments) || segments.length % 2 !== 0) {
+  const segments = pathSegmentsOfKind(path, 'document');
+  if (!idsWithinLimit(segments)) {
     throw new BadMessage(`Bad document path. ${ID_RULE}`, id);
   }
   return segments;
 }
 
 function collectionPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!idsWithinLimit(segments) || segments.length % 2 !== 1) {
+  const segments = pathSegmentsOfKind(path, 'collection');
+  if (!idsWithinLimit(segments)) {
     throw new BadMessage(`Bad collection path. ${ID_RULE}`, id);
   }
   return segments;

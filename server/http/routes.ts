@@ -6,6 +6,7 @@ import type { Logger } from '../log';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS } from '../../core/protocol';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
+import { isRecord } from '../../core/is-record';
 
 const MAX_BODY_BYTES = 16 * 1024;
 
@@ -266,10 +267,10 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw new HttpFailure(400, 'auth/invalid-request', 'The body is not JSON.');
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (!isRecord(body)) {
     throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
   }
-  return body as Record<string, unknown>;
+  return body;
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {

@@ -20,7 +20,7 @@ import {
 } from '../platform/testing/platform.fakes';
 import { FakeToastController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
-import { AppRoot } from './app-root';
+import { AppRoot, INVITE_COPIED, INVITE_NOT_SHARED } from './app-root';
 import { UpdateTrigger } from './update-trigger';
 
 const SIGNED_OUT_MENU = ['Inicio', 'Mi carrito', 'Iniciá Sesión'];
@@ -258,6 +258,35 @@ describe('AppRoot', () => {
       },
     ]);
     expect(env.nav.forward).not.toHaveBeenCalled();
+  });
+
+  // Regression: without a share sheet "Invitar amigos" did nothing at all.
+  it.each([
+    {
+      name: 'copies the text and link and says so',
+      clipboard: true,
+      copied: [
+        `Descargate la app Zalú y disfruta de pedir desde tu casa. ${environment.storeLinks.android}`,
+      ],
+      toast: { message: INVITE_COPIED, duration: 3000 },
+    },
+    {
+      name: 'says it could not share when the clipboard refuses too',
+      clipboard: false,
+      copied: [],
+      toast: { message: INVITE_NOT_SHARED, color: 'danger' },
+    },
+  ])('"Invitar amigos" without a share sheet $name', async ({ clipboard, copied, toast }) => {
+    const env = configure({ uid: 'u1' });
+    const share = TestBed.inject(FakeShare);
+    share.available = false;
+    share.clipboard = clipboard;
+    const { tap } = await start();
+    await tap('Invitar amigos');
+    await settle();
+    expect(share.copied).toEqual(copied);
+    expect(env.toasts.last?.options).toMatchObject(toast);
+    expect(env.toasts.last?.presented).toBe(true);
   });
 
   it('on an installed app sets up push once, however often the profile arrives', async () => {

@@ -51,6 +51,9 @@ export const WEB_APP_VERSION = '3.1.02';
 const UNKNOWN_VERSION = '0.0.0';
 
 const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
+export const INVITE_COPIED =
+  'Copiamos la invitación y el enlace: pegalos donde quieras compartirlos.';
+export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este dispositivo.';
 
 interface MenuEntry {
   title: string;
@@ -305,12 +308,18 @@ export class AppRoot {
     return this.navCtrl.navigateForward('orders');
   }
 
+  /** The share sheet; without one, the invitation goes to the clipboard and a toast says so. */
   async invite(): Promise<void> {
+    const url = this.config.storeLinks.android;
     try {
-      await this.share.share({ text: INVITE_TEXT, url: this.config.storeLinks.android });
+      if ((await this.share.share({ text: INVITE_TEXT, url })) === 'shared') return;
     } catch (err) {
       console.error('AppRoot: sharing failed', err);
     }
+    const copied = await this.share.copy(`${INVITE_TEXT} ${url}`);
+    await (copied
+      ? this.dialogs.showInfo(INVITE_COPIED)
+      : this.dialogs.showError(INVITE_NOT_SHARED));
   }
 
   settings(): Promise<boolean> {

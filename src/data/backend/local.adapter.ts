@@ -4,6 +4,7 @@ import {
   fromWireData,
   LIMITS,
   pathSegments,
+  pathSegmentsOfKind,
   randomId,
   toWireData,
   toWireValue,
@@ -352,9 +353,8 @@ function storeError(error: WireError | undefined, context: string): StoreError {
 }
 
 function checkPath(path: string, kind: 'document' | 'collection', context: string): string {
-  const segments = pathSegments(path);
-  const wanted = kind === 'document' ? 0 : 1;
-  if (!segments || segments.length % 2 !== wanted) {
+  const segments = pathSegmentsOfKind(path, kind);
+  if (!segments) {
     throw new StoreError('invalid-argument', `${context}: "${path}" is not a ${kind} path`);
   }
   return segments.join('/');

@@ -3,6 +3,7 @@ import type { Address, CurrentLocation } from '../../data/models/address';
 import type { Business } from '../../data/models/business';
 import type { CartLine } from '../../data/models/cart';
 import type { OrderDetails } from '../../data/models/order';
+import { isRecord } from '../../data/is-record';
 
 /** The cart's own bounds for "+" and "-" (the product page allows more when adding). */
 export const MAX_CART_QUANTITY = 20;
@@ -104,16 +105,12 @@ export function serializeOrderDetails(details: OrderDetails): string {
 /** The lines of a stored "Cart": anything that is not an array of lines reads as empty. */
 export function toCartLines(stored: unknown): CartLine[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter((line): line is CartLine => isObject(line) && isObject(line['item']));
+  return stored.filter((line): line is CartLine => isRecord(line) && isRecord(line['item']));
 }
 
 /** A stored "currentLocation" record (its `id` a text or null), or null. */
 export function toCurrentLocation(stored: unknown): CurrentLocation {
-  if (!isObject(stored)) return null;
+  if (!isRecord(stored)) return null;
   const id = typeof stored['id'] === 'string' ? stored['id'] : null;
   return { ...(stored as Omit<Address, 'id'>), id };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -89,8 +89,8 @@ export function parseOrderDetails(text: unknown): Partial<OrderDetails> | undefi
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const source = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return undefined;
+  const source = parsed;
   const details: Record<string, unknown> = {};
   for (const field of DETAIL_FIELDS) {
     if (field in source && source[field] !== undefined) details[field] = source[field];

@@ -411,6 +411,25 @@ describe('CheckoutPage', () => {
     expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
   });
 
+  // Guards against an order that landed after the customer left being placed again.
+  it('an add that lands after the screen is gone still drops the cart and records the order', async () => {
+    const { page, alerts, store, storage, nav, fixture } = await open();
+    let land: (id: string) => void = () => undefined;
+    vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await drain();
+    vi.advanceTimersByTime(ORDER_WRITE_TIMEOUT_MS);
+    await drain();
+    fixture.destroy();
+    land('o-late');
+    await drain();
+    expect(storage.peek('Cart')).toBeUndefined();
+    expect(storage.peek('lastOrder')).toMatchObject({ id: 'o-late', uid: 'u1' });
+    expect(nav.root).not.toHaveBeenCalled();
+  });
+
   it('a profile change while another screen shows is checked on coming back', async () => {
     const { page, alerts, store } = await open();
     page.ionViewWillLeave();
@@ -470,6 +489,17 @@ describe('CheckoutPage', () => {
       await page.onCheckOut();
       await settle();
       expect(alerts.created).toHaveLength(0);
+      expect(await orders(store)).toEqual([]);
+      expect(nav.root).toHaveBeenCalledWith(['/order-track', 'o-placed'], { replaceUrl: true });
+    });
+
+    it('an order placed elsewhere while the amount prompt is open is not written again', async () => {
+      const { page, alerts, store, storage, nav } = await open();
+      await page.onCheckOut();
+      storage.texts.delete('Cart');
+      storage.seed({ lastOrder: PLACED });
+      confirmAmount(alerts.last, '150');
+      await settle();
       expect(await orders(store)).toEqual([]);
       expect(nav.root).toHaveBeenCalledWith(['/order-track', 'o-placed'], { replaceUrl: true });
     });

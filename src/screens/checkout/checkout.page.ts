@@ -346,17 +346,22 @@ export default class CheckoutPage {
    * still succeeds after that is the order they placed, so it leads on as usual.
    */
   private async writeOrder(): Promise<void> {
-    if (!this.order()) return;
-    let id: string;
+    const details = this.orderDetails;
+    if (!this.order() || !details) return;
+    let id: string | null;
     try {
-      id = await this.busy.during(this.addOrder());
+      // Checked again at the last moment (the amount prompt may have stayed open a while);
+      // null when the order was placed meanwhile and nothing is written.
+      id = await this.busy.during(async () =>
+        (await this.stillOpen(details)) ? this.addOrder() : null,
+      );
     } catch (err) {
       console.error('Checkout: adding the order failed', err);
       if (reasonOf(err) === 'price-changed') await this.pricesChanged();
       else await this.dialogs.showError(writeFailureMessage(err, ORDER_NOT_SENT));
       return;
     }
-    await this.orderPlaced(id);
+    if (id !== null) await this.orderPlaced(id);
   }
 
   /** Adds the order, drawing a new number while another open order holds the drawn one. */
@@ -417,7 +422,7 @@ export default class CheckoutPage {
    * place in the history.
    */
   private async orderPlaced(id: string): Promise<void> {
-    if (this.placed || this.destroyed) return;
+    if (this.placed) return;
     this.placed = true;
     const details = this.orderDetails;
     const placed: PlacedOrder | undefined =
@@ -429,6 +434,8 @@ export default class CheckoutPage {
     ]) {
       await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
     }
+    // An add that landed after the customer left still counts; only the screen is gone.
+    if (this.destroyed) return;
     await this.nav.navigateRoot('/thankyou', { replaceUrl: true });
   }
 

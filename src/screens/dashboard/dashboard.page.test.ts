@@ -121,6 +121,8 @@ describe('HomeScreen', () => {
     expect(screenText(first)).toContain('VIDRIERA VIRTUAL');
     expect([...root.querySelectorAll('.grid.four .tile-title')].map(textOf)).toEqual(['Turismo']);
     expect(root.querySelector('.appear')).not.toBeNull();
+    // No control of the home screen opens the news.
+    expect(screenText(first)).not.toContain('Novedades');
   });
 
   it('failed reads leave their sections empty, without placeholders or messages', async () => {

@@ -36,8 +36,8 @@ import type { Banner, Tile } from '../../data/models/business';
 import { PlaceCategoryService } from '../../data/place-category.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
-import { NewsEntry } from '../../shared/news-entry/news-entry';
 import { HomePopupCheck } from './popup-check';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 export { POPUP_CHECK_MS } from './popup-check';
 
@@ -55,6 +55,7 @@ const PRELOAD_STORE_MS = 1000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    PictureFallback,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,7 +65,6 @@ const PRELOAD_STORE_MS = 1000;
     IonIcon,
     IonContent,
     IonSkeletonText,
-    NewsEntry,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',

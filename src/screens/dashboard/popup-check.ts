@@ -51,9 +51,11 @@ export class HomePopupCheck {
         componentProps: { popup: unseen },
         cssClass: 'popup-view-modal',
       });
-      // Slightly smaller than the screen, so it reads as an announcement over the home screen.
+      // Slightly narrower than the screen, so it reads as an announcement over the home
+      // screen, and as tall as its picture (never taller than the screen less 150 px).
       modal.style.setProperty('--width', 'calc(100% - 40px)');
-      modal.style.setProperty('--height', 'calc(100% - 150px)');
+      modal.style.setProperty('--height', 'auto');
+      modal.style.setProperty('--max-height', 'calc(100% - 150px)');
       modal.style.setProperty('--border-radius', '12px');
       await modal.present();
       await modal.onDidDismiss();

@@ -30,6 +30,7 @@ import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { OrdersSegment, StatusLabel, orderPicture, splitOrders, statusLabel } from './orders.logic';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 /** One card of the list. */
 interface OrderRow extends OrderRecord {
@@ -44,6 +45,7 @@ interface OrderRow extends OrderRecord {
   styleUrl: './orders.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     DatePipe,
     IonHeader,
     IonToolbar,

@@ -1,10 +1,9 @@
 import { Injectable, Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 
-/** A toast, alert or loading overlay as a test sees it. */
+/** A toast or alert as a test sees it. */
 export class FakeOverlay<O> {
   presented = false;
   dismissed = false;
@@ -82,18 +81,17 @@ class FakeController<O> {
 export class FakeToastController extends FakeController<ToastOptions> {}
 @Injectable()
 export class FakeAlertController extends FakeController<AlertOptions> {}
-@Injectable()
-export class FakeLoadingController extends FakeController<LoadingOptions> {}
 
-/** Replaces Ionic's toast, alert and loading controllers with recording fakes. */
+/**
+ * Replaces Ionic's toast and alert controllers with recording fakes. Loading overlays
+ * are declarative (`<ion-loading [isOpen]>`): see `loadingOverlay`.
+ */
 export function provideOverlayFakes(): Provider[] {
   return [
     FakeToastController,
     FakeAlertController,
-    FakeLoadingController,
     { provide: ToastController, useExisting: FakeToastController },
     { provide: AlertController, useExisting: FakeAlertController },
-    { provide: LoadingController, useExisting: FakeLoadingController },
   ];
 }
 
