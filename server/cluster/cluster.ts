@@ -107,6 +107,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       const nodeDir = join(dir, name);
       mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
       const server = await spawnServer(nodeDir, port, {
+        // HAProxy, on this machine, connects from loopback and names the client it serves.
+        TRUST_PROXY: 'loopback',
         ...options.nodeEnv,
         DATABASE_URL: databaseUrl,
       });
