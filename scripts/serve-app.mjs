@@ -83,7 +83,8 @@ function serveFile(req, res) {
     }
     file = join(root, 'index.html');
   }
-  const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+  // esbuild names files with upper-case hashes, the chunk optimiser with mixed-case ones.
+  const hashed = /-[A-Za-z0-9_]{8}\.(js|css)$/.test(file);
   const headers = {
     'content-type': types[extname(file)] ?? 'application/octet-stream',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

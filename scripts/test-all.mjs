@@ -14,7 +14,7 @@ const suites = [
     kind: 'vitest',
   },
   // The default build: the end-to-end journeys serve it beside a fresh local back end.
-  { name: 'build', cmd: [npx, 'ng', 'build', '--progress=false'], kind: 'step' },
+  { name: 'build', cmd: [process.execPath, 'scripts/build.mjs', '--progress=false'], kind: 'step' },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
 ];
 

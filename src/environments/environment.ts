@@ -8,5 +8,6 @@ import { baseEnvironment } from './environment.base';
 // an absolute address here instead.
 export const environment: AppConfig = {
   ...baseEnvironment,
+  production: true,
   backend: { kind: 'local', url: '' },
 };
