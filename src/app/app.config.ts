@@ -3,12 +3,17 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { provideBackend } from '../data/backend/backend.providers';
 import { APP_CONFIG } from './app-config';
+import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -16,9 +21,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Without the set-input API, signal inputs handed to modals stay empty.
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withComponentInputBinding()),
+    // main.ts starts the first navigation in a task of its own, after the shell.
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
   ],

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import HomeScreen from '../screens/dashboard/dashboard.page';
 
 /**
  * Every screen by route name, each loaded on first visit.
@@ -10,10 +11,13 @@ import { Routes } from '@angular/router';
  * and reads the missing parameter as absent. Records passed as parameters
  * (`orderDetails`, `address`) are JSON texts, URL-encoded by the router.
  * `product-place-detail` takes query parameters instead (`id`, `placeName`, `idPlace`).
+ *
+ * The home screen, where nearly every visit starts, comes with the app's own code: as a
+ * lazy route it would be fetched only once that code had run, and its own imports after it.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
-  { path: 'dashboard', loadComponent: () => import('../screens/dashboard/dashboard.page') },
+  { path: 'dashboard', component: HomeScreen },
   { path: 'login', loadComponent: () => import('../screens/login/login.page') },
   {
     path: 'registration',

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { OverlayControllers } from './overlay-controllers';
 
 const DEFAULT_HEADER = 'Confirmación';
 const ACCEPT_ROLE = 'confirm';
@@ -8,12 +7,13 @@ const ACCEPT_ROLE = 'confirm';
 /** Error toasts, yes/no confirmations and information dialogs shared by the screens. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
 
   /** A danger-coloured toast; resolves once it is shown. */
   async showError(message: string, duration = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, color: 'danger' });
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({ message, duration, color: 'danger' });
     await toast.present();
   }
 
@@ -22,7 +22,9 @@ export class DialogService {
    * other way (a tap outside, the back button) counts as "Cancelar".
    */
   async presentAlert(message: string, header = DEFAULT_HEADER): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header,
       message,
       buttons: [
@@ -45,7 +47,9 @@ export class DialogService {
 
   /** One "Aceptar" button; resolves true once the dialog has closed, however it closed. */
   async presentAlertInfo(message: string, header = DEFAULT_HEADER): Promise<boolean> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Aceptar'] });
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({ header, message, buttons: ['Aceptar'] });
     await alert.present();
     await alert.onDidDismiss();
     return true;

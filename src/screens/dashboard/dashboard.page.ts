@@ -1,9 +1,11 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   inject,
   signal,
   viewChild,
@@ -18,7 +20,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, locationOutline, searchOutline } from 'ionicons/icons';
@@ -39,7 +40,7 @@ import { PlaceCategoryService } from '../../data/place-category.service';
 import { PopupService } from '../../data/popup.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
-import { PopupView } from '../../shared/popup-view/popup-view';
+import { OverlayControllers } from '../../shared/overlay-controllers';
 import { NewsEntry } from '../../shared/news-entry/news-entry';
 
 /** After a banner delivery, the slides are drawn before sliding starts. */
@@ -81,10 +82,12 @@ export default class HomeScreen {
   private readonly localStore = inject(LocalStore);
   private readonly dialogs = inject(DialogService);
   private readonly entry = inject(BusinessEntry);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly injector = inject(Injector);
   private readonly nav = inject(NavController);
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   protected readonly banners = signal<Banner[] | undefined>(undefined);
   protected readonly businessTypes = signal<Tile[] | undefined>(undefined);
@@ -98,6 +101,12 @@ export default class HomeScreen {
     autoplay: { disableOnInteraction: false },
     slidesPerView: 1,
   };
+  /**
+   * The slider is put in the page with its code, after the first banner has painted as a
+   * plain picture (`sliderShown` false), and covers that picture once it is set up.
+   */
+  protected readonly sliderWanted = signal(false);
+  protected readonly sliderShown = signal(false);
   protected readonly tilePlaceholders = Array.from({ length: 9 }, (_, i) => i);
 
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
@@ -244,7 +253,13 @@ export default class HomeScreen {
       const viewed = Array.isArray(stored) ? stored.filter(isViewedEntry) : [];
       const unseen = docs.map(toPopup).find((popup) => !viewed.some((v) => v.id === popup.id));
       if (!unseen) return;
-      const modal = await this.modals.create({
+      // The window and its controller come after the first paint, with the announcement.
+      const [{ PopupView }, modals] = await Promise.all([
+        import('../../shared/popup-view/popup-view'),
+        this.overlays.modals(this.injector),
+      ]);
+      if (this.destroyed) return;
+      const modal = await modals.create({
         component: PopupView,
         componentProps: { popup: unseen },
         cssClass: 'popup-view-modal',
@@ -266,9 +281,14 @@ export default class HomeScreen {
     try {
       this.slider$ ??= import('./slider');
       const { registerSlider, SLIDER_MODULES, SLIDER_STYLES } = await this.slider$;
+      if (this.destroyed) return;
       registerSlider();
+      if (!this.sliderWanted()) {
+        this.sliderWanted.set(true);
+        this.changeDetector.detectChanges();
+      }
       const element = this.slider()?.nativeElement;
-      if (!element || this.destroyed) return;
+      if (!element) return;
       customElements.upgrade(element);
       const count = this.banners()?.length ?? 0;
       const swiper = element.swiper;
@@ -282,6 +302,7 @@ export default class HomeScreen {
           injectStyles: [SLIDER_STYLES],
         });
         element.initialize();
+        this.sliderShown.set(true);
       } else {
         element.swiper.update();
       }
