@@ -96,3 +96,19 @@ export const routes: Routes = [
   },
   { path: '**', redirectTo: 'dashboard' },
 ];
+
+/**
+ * Starts fetching the code of the screen a visit opens on, while the app starts, rather
+ * than once the router reaches it after start-up. The router's own load later finds
+ * it fetched. Resolves with the screen, or undefined where none is to be fetched (home,
+ * an unknown path) or the fetch failed (the router will say so when it tries).
+ */
+export async function prefetchScreen(pathname: string): Promise<unknown> {
+  const first = pathname.split('/')[1] ?? '';
+  const route = routes.find((r) => r.loadComponent && r.path?.split('/')[0] === first);
+  try {
+    return await route?.loadComponent?.();
+  } catch {
+    return undefined;
+  }
+}
