@@ -280,8 +280,8 @@ describe('HomeScreen', () => {
     const env = await open();
     expect(env.root.querySelector('swiper-container')).toBeNull();
     await vi.advanceTimersByTimeAsync(AUTOPLAY_RESTART_MS);
-    await settle();
-    env.fixture.detectChanges();
+    // Its set-up runs in a few short tasks.
+    await vi.waitFor(() => expect(env.root.querySelector('swiper-container')?.swiper).toBeTruthy());
     const slider = env.root.querySelector('swiper-container') as SwiperContainer;
     expect(
       [...slider.querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src')),

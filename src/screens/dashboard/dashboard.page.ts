@@ -281,11 +281,16 @@ export default class HomeScreen {
     try {
       this.slider$ ??= import('./slider');
       const { registerSlider, SLIDER_MODULES, SLIDER_STYLES } = await this.slider$;
+      // Setting up the slider is a few steps in tasks of their own (after its code has
+      // run, after its elements are drawn), none long enough to hold up a tap.
+      await nextTask();
       if (this.destroyed) return;
       registerSlider();
       if (!this.sliderWanted()) {
         this.sliderWanted.set(true);
         this.changeDetector.detectChanges();
+        await nextTask();
+        if (this.destroyed) return;
       }
       const element = this.slider()?.nativeElement;
       if (!element) return;
@@ -323,6 +328,10 @@ export default class HomeScreen {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** The route with the tile's id and title; a tile without a title opens the shorter route. */
