@@ -32,9 +32,8 @@ function run(command, args, env = process.env) {
 const defines = [`ZALU_NATIVE_BACKEND_URL=${JSON.stringify(url)}`];
 if (process.env.ZALU_PUSH_APP_ID)
   defines.push(`ZALU_NATIVE_PUSH_APP_ID=${JSON.stringify(process.env.ZALU_PUSH_APP_ID)}`);
-run('npx', [
-  'ng',
-  'build',
+run(process.execPath, [
+  'scripts/build.mjs',
   '--progress=false',
   '--output-path',
   'dist/native',

@@ -1,14 +1,14 @@
 // One Lighthouse run for `npm run bench:lighthouse`, in plain Node: tsx names every
 // function it compiles with a helper that the page lacks, and Lighthouse sends some of
 // its own functions into the page as text. Reads the job as JSON from its argument
-// ({ url, port, device, shot }), connects to the Chromium already listening on `port`, puts
+// ({ url, port, device, shot, report }), connects to the Chromium already listening on `port`, puts
 // the device keys in place as each document starts and prints one JSON line of figures
-// (and, given `shot`, saves the screen as Lighthouse last saw it there).
+// (and, given `shot` or `report`, saves the last screen or the whole report there).
 import { writeFileSync } from 'node:fs';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
-const { url, port, device, shot } = JSON.parse(process.argv[2] ?? '{}');
+const { url, port, device, shot, report } = JSON.parse(process.argv[2] ?? '{}');
 
 const browser = await puppeteer.connect({
   browserURL: `http://127.0.0.1:${port}`,
@@ -22,12 +22,28 @@ try {
     if (location.protocol !== 'http:') return;
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   }, device ?? {});
+  // The largest paints as the page saw them (unthrottled), for the log: Lighthouse's own
+  // element audit is among those its trace engine fails on with this Chromium.
+  await page.evaluateOnNewDocument(() => {
+    const seen = [];
+    Object.defineProperty(window, '__benchPaints', { value: seen });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const el = entry.element;
+        const name = el
+          ? `${el.tagName.toLowerCase()}${el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : ''}`
+          : '(removed)';
+        seen.push(`${Math.round(entry.startTime)} ms ${name} ${entry.size}px`);
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
   const result = await lighthouse(
     url,
     { port, onlyCategories: ['performance'], logLevel: 'error' },
     undefined,
     page,
   );
+  const paints = await page.evaluate(() => window.__benchPaints ?? []).catch(() => []);
   const lhr = result?.lhr;
   if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
@@ -36,6 +52,7 @@ try {
     if (typeof value !== 'number') throw new Error(`${url}: no ${id} figure`);
     return value;
   };
+  if (report) writeFileSync(report, JSON.stringify(lhr));
   const screenshot = lhr.audits['final-screenshot']?.details?.data;
   if (shot && typeof screenshot === 'string') {
     writeFileSync(shot, Buffer.from(screenshot.replace(/^data:[^,]*,/, ''), 'base64'));
@@ -52,6 +69,7 @@ try {
       cls: numeric('cumulative-layout-shift'),
       bytes: numeric('total-byte-weight'),
       requests: requests.length,
+      paints,
     }),
   );
 } finally {

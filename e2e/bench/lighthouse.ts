@@ -21,15 +21,16 @@
  *                                                  measures prebuilt folders side by side
  * Options: --runs N, --screens home,store,cart,news, --port N (Chromium's debugging
  * port, default LH_CHROME_PORT or 9250), --shots DIR (each screen as Lighthouse last
- * saw it, one picture per screen and build).
+ * saw it and its full report, per screen and build), --verbose (each run's largest paints as
+ * the page saw them).
  *
  * Not a test: it prints the table and exits 0 whatever the figures are.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
 import { demoTown } from '../../core/seed/demo-town';
@@ -45,6 +46,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env['LH_CHROME_PORT'] ?? '9250' },
     'no-build': { type: 'boolean', default: false },
     shots: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
   },
 });
 
@@ -74,6 +76,8 @@ interface Figures {
   cls: number;
   bytes: number;
   requests: number;
+  /** The page's own largest-paint entries (unthrottled), for the log. */
+  paints?: string[];
 }
 
 interface Build {
@@ -174,6 +178,26 @@ function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Fetches every file once in each encoding: the app server compresses a file on its
+ * first request, and that once-only wait must not fall into a measured load.
+ */
+async function warmUp(baseURL: string, dir: string): Promise<void> {
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  for (const encoding of ['br', 'gzip']) {
+    await Promise.all(
+      files.map(async (file) => {
+        const response = await fetch(`${baseURL}/${file}`, {
+          headers: { 'accept-encoding': encoding },
+        });
+        await response.arrayBuffer();
+      }),
+    );
+  }
+}
+
 /** Registers a customer with a profile and an address, as the app's screens would. */
 async function registerCustomer(baseURL: string): Promise<Customer> {
   const email = `lighthouse.${Date.now()}@example.com`;
@@ -204,11 +228,15 @@ async function registerCustomer(baseURL: string): Promise<Customer> {
 }
 
 /** One Lighthouse run in a child process (see lighthouse-run.mjs for why). */
-function measure(url: string, device: Record<string, string>, shot?: string): Promise<Figures> {
+function measure(
+  url: string,
+  device: Record<string, string>,
+  saved: { shot?: string; report?: string },
+): Promise<Figures> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      [RUNNER, JSON.stringify({ url, port: CHROME_PORT, device, shot })],
+      [RUNNER, JSON.stringify({ url, port: CHROME_PORT, device, ...saved })],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
@@ -283,7 +311,7 @@ function buildsFromArgs(): Build[] {
   if (given.length === 0) {
     if (!values['no-build']) {
       console.log('Building the default configuration…');
-      const result = spawnSync('npx', ['ng', 'build', '--progress=false'], {
+      const result = spawnSync(process.execPath, ['scripts/build.mjs', '--progress=false'], {
         stdio: ['ignore', 'ignore', 'inherit'],
       });
       if (result.status !== 0) throw new Error('the build failed');
@@ -296,6 +324,13 @@ function buildsFromArgs(): Build[] {
       ? { label: entry.slice(0, at), dir: entry.slice(at + 1), runs: new Map() }
       : { label: `build ${i + 1}`, dir: entry, runs: new Map() };
   });
+}
+
+/** Where the last run of a screen and build leaves its picture and report (--shots). */
+function keep(screen: Screen, build: Build): { shot?: string; report?: string } {
+  if (!values.shots) return {};
+  const name = `${screen.name}-${build.label.replace(/[^\w.-]+/g, '_')}`;
+  return { shot: join(values.shots, `${name}.jpg`), report: join(values.shots, `${name}.json`) };
 }
 
 async function main(): Promise<void> {
@@ -316,6 +351,7 @@ async function main(): Promise<void> {
         appDir: build.dir,
         appPort: await freePort(),
       });
+      await warmUp(build.stack.baseURL, build.dir);
       build.customer = await registerCustomer(build.stack.baseURL);
     }
     for (const screen of screens) {
@@ -326,12 +362,13 @@ async function main(): Promise<void> {
           const result = await measure(
             stack.baseURL + screen.path,
             screen.device?.(customer) ?? {},
-            values.shots && join(values.shots, `${screen.name}-${build.label}.jpg`),
+            keep(screen, build),
           );
           build.runs.set(screen.name, [...(build.runs.get(screen.name) ?? []), result]);
           console.log(
             `${screen.name.padEnd(6)} run ${run}/${RUNS} ${build.label}: score ${result.score}, ` +
-              `LCP ${(result.lcp / 1000).toFixed(2)} s, TBT ${Math.round(result.tbt)} ms`,
+              `LCP ${(result.lcp / 1000).toFixed(2)} s, TBT ${Math.round(result.tbt)} ms` +
+              (values.verbose ? `\n    largest paints: ${result.paints?.join(' → ')}` : ''),
           );
         }
       }

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -39,9 +39,11 @@ const ANA = { name: 'Ana', email: 'ana@example.com', role: 'User' };
 /** Lets pending promise callbacks and the fake store's deliveries run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function configure(keys: Record<string, unknown> = {}) {
+async function configure(keys: Record<string, unknown> = {}) {
   const backend = createMemoryBackend();
   TestBed.configureTestingModule({
+    imports: [AppRoot],
+    deferBlockBehavior: DeferBlockBehavior.Playthrough,
     providers: [
       provideRouter([]),
       backend.providers,
@@ -51,6 +53,8 @@ function configure(keys: Record<string, unknown> = {}) {
       { provide: MenuController, useValue: { close: vi.fn(async () => true) } },
     ],
   });
+  // The menu's entries are a deferred block, whose dependencies the compiler loads first.
+  await TestBed.compileComponents();
   TestBed.inject(MemoryKeyValueStorage).seed(keys);
   const nav = TestBed.inject(NavController);
   return {
@@ -76,6 +80,11 @@ async function start() {
   await settle();
   await settle();
   await fixture.whenStable();
+  // The menu's entries come in a deferred block (on idle): shown here as they end up.
+  // The menu's entries come in a deferred block, once the page is idle.
+  await vi.waitFor(() => {
+    if (!fixture.nativeElement.querySelector('ion-menu ion-item')) throw new Error('no menu yet');
+  });
   const menu = () => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map(
@@ -115,7 +124,7 @@ describe('AppRoot', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('starts in order: device store, platform, sign-in check, follow-up, permission check, version', async () => {
-    const env = configure({ uid: 'u1' });
+    const env = await configure({ uid: 'u1' });
     env.platform.hold().installed('android');
     env.push.available = true;
     env.push.deviceState = { pushId: null, permitted: true };
@@ -171,14 +180,14 @@ describe('AppRoot', () => {
   });
 
   it('signed out, shows only "Inicio", "Mi carrito" and "Iniciá Sesión", with the browser version', async () => {
-    configure();
+    await configure();
     const { menu, version } = await start();
     expect(menu()).toEqual(SIGNED_OUT_MENU);
     expect(version()).toBe('Versión: 3.1.02');
   });
 
   it('signed in, shows the full menu and follows the profile', async () => {
-    const env = configure({ uid: 'u1' });
+    const env = await configure({ uid: 'u1' });
     await env.store.set('users/u1', ANA);
     const { menu, root } = await start();
     await settle();
@@ -190,7 +199,7 @@ describe('AppRoot', () => {
     { name: 'fails', version: new Error('plugin missing'), shown: '0.0.0' },
     { name: 'answers', version: '3.1.5', shown: '3.1.5' },
   ])('on an installed app whose version read $name shows $shown', async ({ version, shown }) => {
-    const env = configure();
+    const env = await configure();
     env.platform.installed('ios');
     env.appInfo.version = version;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -199,7 +208,7 @@ describe('AppRoot', () => {
   });
 
   it('switches to the signed-in menu when a sign-in triggers an update, without a restart', async () => {
-    const env = configure();
+    const env = await configure();
     await env.store.set('users/u1', ANA);
     const { menu, root } = await start();
     expect(menu()).toEqual(SIGNED_OUT_MENU);
@@ -213,7 +222,7 @@ describe('AppRoot', () => {
   });
 
   it('"Mi carrito" without "uid" shows the danger toast for 4000 ms, then opens sign-in', async () => {
-    const env = configure({ Cart: [{ id: 'line-1' }] });
+    const env = await configure({ Cart: [{ id: 'line-1' }] });
     const { tap } = await start();
     await tap('Mi carrito');
     await settle();
@@ -237,7 +246,7 @@ describe('AppRoot', () => {
   ])(
     'signed in, "$entry" opens its screen and closes the menu',
     async ({ entry, root, forward }) => {
-      const env = configure({ uid: 'u1' });
+      const env = await configure({ uid: 'u1' });
       await env.store.set('users/u1', ANA);
       const { tap } = await start();
       await tap(entry);
@@ -248,7 +257,7 @@ describe('AppRoot', () => {
   );
 
   it('"Invitar amigos" shares the invitation with the Android store link', async () => {
-    const env = configure({ uid: 'u1' });
+    const env = await configure({ uid: 'u1' });
     const { tap } = await start();
     await tap('Invitar amigos');
     expect(TestBed.inject(FakeShare).shared).toEqual([
@@ -277,7 +286,7 @@ describe('AppRoot', () => {
       toast: { message: INVITE_NOT_SHARED, color: 'danger' },
     },
   ])('"Invitar amigos" without a share sheet $name', async ({ clipboard, copied, toast }) => {
-    const env = configure({ uid: 'u1' });
+    const env = await configure({ uid: 'u1' });
     const share = TestBed.inject(FakeShare);
     share.available = false;
     share.clipboard = clipboard;
@@ -290,7 +299,7 @@ describe('AppRoot', () => {
   });
 
   it('on an installed app sets up push once, however often the profile arrives', async () => {
-    const env = configure({ uid: 'u1' });
+    const env = await configure({ uid: 'u1' });
     env.platform.installed('android');
     env.appInfo.version = '3.1.2';
     env.push.available = true;
@@ -312,7 +321,7 @@ describe('AppRoot', () => {
     };
 
     it('"Cerrá sesión" signs out, clears the session keys and starts again at sign-in', async () => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       await env.store.set('users/u1', ANA);
       const { root, tap, menu } = await start();
       await tap('Cerrá sesión');
@@ -331,7 +340,7 @@ describe('AppRoot', () => {
       { name: '"Cerrá sesión"', signOut: (root: AppRoot) => root.logout() },
       { name: 'the silent sign-out', signOut: (root: AppRoot) => root.logoutSilent() },
     ])('$name stops every read of the customer before the session ends', async ({ signOut }) => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       const reads = trackLiveReads(env.store);
       await env.store.set('users/u1', ANA);
       const { root } = await start();
@@ -348,7 +357,7 @@ describe('AppRoot', () => {
     });
 
     it('a "Cerrá sesión" that fails follows the customer again', async () => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       await env.store.set('users/u1', ANA);
       const { root } = await start();
       env.signOut.mockRejectedValue(new Error('auth/network-request-failed'));
@@ -361,7 +370,7 @@ describe('AppRoot', () => {
     });
 
     it('a profile without email signs out silently: "currentLocation" stays and so does the screen', async () => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       await env.store.set('users/u1', { ...ANA, email: '' });
       const { root, menu } = await start();
       await settle();
@@ -380,7 +389,7 @@ describe('AppRoot', () => {
     });
 
     it('a failing sign-out skips the remaining steps; only the silent one logs', async () => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       await env.store.set('users/u1', ANA);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { root, menu } = await start();
@@ -401,7 +410,7 @@ describe('AppRoot', () => {
     });
 
     it('a profile that cannot be read signs out silently', async () => {
-      const env = configure(SIGNED_IN_KEYS);
+      const env = await configure(SIGNED_IN_KEYS);
       await env.store.set('users/u1', ANA);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(
@@ -424,7 +433,7 @@ describe('AppRoot', () => {
   ])(
     '$name does not sign out again when the session end refuses the profile read',
     async ({ signOut }) => {
-      const env = configure({ uid: 'u1', Cart: [{ id: 'line-1' }] });
+      const env = await configure({ uid: 'u1', Cart: [{ id: 'line-1' }] });
       await env.store.set('users/u1', ANA);
       const profile = new Subject<UserProfile>();
       vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(profile);
@@ -446,7 +455,7 @@ describe('AppRoot', () => {
   );
 
   it('"news" opens the news list', async () => {
-    const env = configure();
+    const env = await configure();
     const { root } = await start();
     await root.news();
     expect(env.nav.forward).toHaveBeenCalledWith('news');

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { filter, take } from 'rxjs';
+import { OverlayControllers } from '../shared/overlay-controllers';
 
 export const UPDATE_TEXT = 'Hay una versión nueva de Zalú.';
 export const UPDATE_ACTION = 'Actualizar';
@@ -14,7 +14,7 @@ export const UPDATE_ACTION = 'Actualizar';
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
   private started = false;
 
   start(reload: () => void = () => location.reload()): void {
@@ -30,7 +30,9 @@ export class AppUpdates {
   }
 
   private async offerReload(reload: () => void): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({
       message: UPDATE_TEXT,
       position: 'bottom',
       buttons: [

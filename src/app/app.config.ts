@@ -7,13 +7,18 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { provideBackend } from '../data/backend/backend.providers';
 import { APP_CONFIG } from './app-config';
 import { AppUpdates } from './app-updates';
+import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -21,9 +26,10 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Without the set-input API, signal inputs handed to modals stay empty.
-    provideIonicAngular({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withComponentInputBinding()),
+    // main.ts starts the first navigation in a task of its own, after the shell.
+    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
     // The web app's shell, code and pictures, kept for offline use and the next visit.

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { routes } from './app.routes';
+import { prefetchScreen, routes } from './app.routes';
 
 describe('routes', () => {
   it.each([
@@ -60,5 +60,18 @@ describe('routes', () => {
       restaurantName: 'Pizzería 9/12',
       total: 100,
     });
+  });
+
+  it.each([
+    { path: '/news', screen: () => import('../screens/news/news.page') },
+    {
+      path: '/business-type/t1/Restaurantes',
+      screen: () => import('../screens/business-type/business-type.page'),
+    },
+    { path: '/dashboard', screen: undefined },
+    { path: '/no-such-screen', screen: undefined },
+  ])('prefetches the code of the screen $path opens on', async ({ path, screen }) => {
+    const fetched = (await prefetchScreen(path)) as { default?: unknown } | undefined;
+    expect(fetched?.default).toBe(screen ? (await screen()).default : undefined);
   });
 });

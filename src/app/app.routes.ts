@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import HomeScreen from '../screens/dashboard/dashboard.page';
 
 /**
  * Every screen by route name, each loaded on first visit.
@@ -10,10 +11,13 @@ import { Routes } from '@angular/router';
  * and reads the missing parameter as absent. Records passed as parameters
  * (`orderDetails`, `address`) are JSON texts, URL-encoded by the router.
  * `product-place-detail` takes query parameters instead (`id`, `placeName`, `idPlace`).
+ *
+ * The home screen, where nearly every visit starts, comes with the app's own code: as a
+ * lazy route it would be fetched only once that code had run, and its own imports after it.
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
-  { path: 'dashboard', loadComponent: () => import('../screens/dashboard/dashboard.page') },
+  { path: 'dashboard', component: HomeScreen },
   { path: 'login', loadComponent: () => import('../screens/login/login.page') },
   {
     path: 'registration',
@@ -92,3 +96,19 @@ export const routes: Routes = [
   },
   { path: '**', redirectTo: 'dashboard' },
 ];
+
+/**
+ * Starts fetching the code of the screen a visit opens on, while the app starts, rather
+ * than once the router reaches it after start-up. The router's own load later finds
+ * it fetched. Resolves with the screen, or undefined where none is to be fetched (home,
+ * an unknown path) or the fetch failed (the router will say so when it tries).
+ */
+export async function prefetchScreen(pathname: string): Promise<unknown> {
+  const first = pathname.split('/')[1] ?? '';
+  const route = routes.find((r) => r.loadComponent && r.path?.split('/')[0] === first);
+  try {
+    return await route?.loadComponent?.();
+  } catch {
+    return undefined;
+  }
+}

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { UserStore } from '../data/user-store';
 import { PushDeviceState, PushPort } from '../platform/push';
+import { OverlayControllers } from '../shared/overlay-controllers';
 import { APP_CONFIG } from './app-config';
 
 /**
@@ -13,7 +13,7 @@ import { APP_CONFIG } from './app-config';
 export class PushRegistration {
   private readonly push = inject(PushPort);
   private readonly users = inject(UserStore);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly config = inject(APP_CONFIG);
 
   /** Set by the first `setupPush` of the run; a later customer gets no new prompt. */
@@ -91,7 +91,9 @@ export class PushRegistration {
 
   private async showNotice(header: string, message: string): Promise<void> {
     try {
-      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      const alert = await (
+        await this.overlays.alerts()
+      ).create({ header, message, buttons: ['OK'] });
       await alert.present();
     } catch (err) {
       console.error('Push: showing the notice failed', err);

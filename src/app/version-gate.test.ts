@@ -204,7 +204,10 @@ describe('AppRoot runs the version check', () => {
         { provide: APP_CONFIG, useValue: { ...environment, production: true, storeLinks: LINKS } },
         { provide: MenuController, useValue: { close: async () => true } },
       ],
+      imports: [AppRoot],
     });
+    // The root's menu is a deferred block, whose dependencies the compiler loads first.
+    await TestBed.compileComponents();
     if (installed !== null) {
       TestBed.inject(FakePlatform).installed('android');
       TestBed.inject(FakeAppInfo).version = installed;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { KeyValueStorage, LocalStore, PreferencesStorage } from './local-store';
+import { BrowserStorage, KeyValueStorage, LocalStore, PreferencesStorage } from './local-store';
 import { DeviceKeys } from './device-keys';
 import { MemoryKeyValueStorage } from './testing/memory-storage';
 
@@ -99,6 +99,24 @@ describe('LocalStore', () => {
     storage.texts.set('uid', 'abc123');
     const store = setUp(storage);
     expect(await store.get(DeviceKeys.UID)).toBe('abc123');
+  });
+
+  // A browser keeps the keys where Capacitor Preferences kept them: a customer's cart and
+  // sign-in survive the change of adapter, in both directions.
+  it('reads in a browser what Capacitor Preferences wrote there, and the other way round', async () => {
+    localStorage.clear();
+    const preferences = new PreferencesStorage();
+    const browser = new BrowserStorage();
+    await preferences.open();
+    await browser.open();
+    await preferences.write('Cart', '[{"itemTotalPrice":900}]');
+    expect(await browser.read('Cart')).toBe('[{"itemTotalPrice":900}]');
+    expect(localStorage.getItem('CapacitorStorage.Cart')).toBe('[{"itemTotalPrice":900}]');
+    await browser.write('uid', '"u1"');
+    expect(await preferences.read('uid')).toBe('"u1"');
+    await browser.delete('uid');
+    expect(await preferences.read('uid')).toBeNull();
+    expect(await browser.read('never-written')).toBeNull();
   });
 
   // Guards against resolving a promise with Capacitor's plugin proxy, whose `then` throws.

@@ -1,12 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import { byPlatform } from '../platform/platform';
 import type { DeviceKey } from './device-keys';
 
 /**
  * The device's persistent text store. Implementations need not order their own
  * operations: `LocalStore` does that per key.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new PreferencesStorage() })
+@Injectable({
+  providedIn: 'root',
+  useFactory: byPlatform<KeyValueStorage>(
+    () => new PreferencesStorage(),
+    () => new BrowserStorage(),
+  ),
+})
 export abstract class KeyValueStorage {
   /** Prepares the store; called once before any other operation. */
   abstract open(): Promise<void>;
@@ -17,9 +24,8 @@ export abstract class KeyValueStorage {
 }
 
 /**
- * Capacitor Preferences: SharedPreferences / UserDefaults in the installed app, the
- * browser's localStorage on the web. Loaded on first use to keep it out of the first
- * download.
+ * Capacitor Preferences: SharedPreferences / UserDefaults in the installed app. Loaded on
+ * first use to keep it out of the first download.
  */
 export class PreferencesStorage extends KeyValueStorage {
   /**
@@ -50,6 +56,38 @@ export class PreferencesStorage extends KeyValueStorage {
   private load(): Promise<{ plugin: PreferencesPlugin }> {
     this.loaded ??= import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
     return this.loaded;
+  }
+}
+
+/** Where Capacitor Preferences keeps a key in a browser: the same texts, read without it. */
+const BROWSER_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser's localStorage, under the names Capacitor Preferences gives its keys on the
+ * web, so values kept by either one are read by the other. Used in a browser instead
+ * of the plugin, whose code (and its web part, fetched after it) the first screen would
+ * otherwise wait for before reading the first key.
+ */
+export class BrowserStorage extends KeyValueStorage {
+  override async open(): Promise<void> {
+    // Fails here, once, where storage is switched off, rather than on every read.
+    void this.storage();
+  }
+
+  override async read(key: string): Promise<string | null> {
+    return this.storage().getItem(BROWSER_PREFIX + key);
+  }
+
+  override async write(key: string, text: string): Promise<void> {
+    this.storage().setItem(BROWSER_PREFIX + key, text);
+  }
+
+  override async delete(key: string): Promise<void> {
+    this.storage().removeItem(BROWSER_PREFIX + key);
+  }
+
+  private storage(): Storage {
+    return globalThis.localStorage;
   }
 }
 

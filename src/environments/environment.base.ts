@@ -1,9 +1,8 @@
 import type { AppConfig } from '../app/app-config';
 
-// Settings every build shares. Kept apart from environment.ts because the memory
-// build replaces that file: importing it from the replacement would import itself.
-export const baseEnvironment: Omit<AppConfig, 'backend'> = {
-  production: false,
+// Settings every build shares. Kept apart from environment.ts because the other builds
+// replace that file: importing it from a replacement would import itself.
+export const baseEnvironment: Omit<AppConfig, 'backend' | 'production'> = {
   pushConfig: { appId: 'zalu-demo-push-app' },
   superStoreId: 'super-zalu',
   storeLinks: {

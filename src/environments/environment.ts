@@ -12,6 +12,7 @@ declare const ZALU_NATIVE_PUSH_APP_ID: string | undefined;
 // of its own. The installed app is built with an absolute address instead.
 export const environment: AppConfig = {
   ...baseEnvironment,
+  production: true,
   pushConfig:
     typeof ZALU_NATIVE_PUSH_APP_ID === 'string'
       ? { appId: ZALU_NATIVE_PUSH_APP_ID }

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { OverlayControllers } from './overlay-controllers';
 
 const DEFAULT_HEADER = 'Confirmación';
 const ACCEPT_ROLE = 'confirm';
@@ -8,18 +7,21 @@ const ACCEPT_ROLE = 'confirm';
 /** Error toasts, yes/no confirmations and information dialogs shared by the screens. */
 @Injectable({ providedIn: 'root' })
 export class DialogService {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
 
   /** A danger-coloured toast; resolves once it is shown. */
   async showError(message: string, duration = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, color: 'danger' });
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({ message, duration, color: 'danger' });
     await toast.present();
   }
 
   /** A plain toast for news that is not an error; resolves once it is shown. */
   async showInfo(message: string, duration = 3000): Promise<void> {
-    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    const toast = await (
+      await this.overlays.toasts()
+    ).create({ message, duration, position: 'bottom' });
     await toast.present();
   }
 
@@ -28,7 +30,9 @@ export class DialogService {
    * other way (a tap outside, the back button) counts as "Cancelar".
    */
   async presentAlert(message: string, header = DEFAULT_HEADER): Promise<boolean> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header,
       message,
       buttons: [
@@ -51,7 +55,9 @@ export class DialogService {
 
   /** One "Aceptar" button; resolves true once the dialog has closed, however it closed. */
   async presentAlertInfo(message: string, header = DEFAULT_HEADER): Promise<boolean> {
-    const alert = await this.alerts.create({ header, message, buttons: ['Aceptar'] });
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({ header, message, buttons: ['Aceptar'] });
     await alert.present();
     await alert.onDidDismiss();
     return true;

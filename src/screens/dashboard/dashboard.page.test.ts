@@ -107,9 +107,9 @@ describe('HomeScreen', () => {
     expect(root.querySelectorAll('.grid.three .tile')).toHaveLength(9);
 
     await settle(first);
-    expect(
-      [...root.querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src')),
-    ).toEqual(['assets/demo/b1.svg', 'assets/demo/b2.svg', 'assets/demo/b3.svg']);
+    // The first banner paints as a plain picture; the slider comes with its code, later.
+    expect(root.querySelector('.first-banner')?.getAttribute('src')).toBe('assets/demo/b1.svg');
+    expect(root.querySelector('swiper-container')).toBeNull();
     expect([...root.querySelectorAll('.grid.three .tile-title')].map(textOf)).toEqual([
       'Restaurantes',
       'Pizzerías',
@@ -232,6 +232,11 @@ describe('HomeScreen', () => {
   });
 
   it('shows one unseen pop-up 5000 ms after creation and remembers it when closed', async () => {
+    // The window comes with the announcement; loaded ahead, as the slider below.
+    await Promise.all([
+      import('../../shared/popup-view/popup-view'),
+      import('@ionic/angular/modal-controller'),
+    ]);
     vi.useFakeTimers();
     const env = await open({ keys: { popupsViewed: [{ id: 'p-old' }] } });
     await vi.advanceTimersByTimeAsync(POPUP_CHECK_MS - 1);
@@ -303,11 +308,17 @@ describe('HomeScreen', () => {
     await import('./slider');
     vi.useFakeTimers();
     const env = await open();
-    const slider = env.root.querySelector('swiper-container') as SwiperContainer;
-    expect(slider.swiper?.autoplay?.running).toBeFalsy();
+    expect(env.root.querySelector('swiper-container')).toBeNull();
     await vi.advanceTimersByTimeAsync(AUTOPLAY_RESTART_MS);
-    await settle();
+    // Its set-up runs in a few short tasks.
+    await vi.waitFor(() => expect(env.root.querySelector('swiper-container')?.swiper).toBeTruthy());
+    const slider = env.root.querySelector('swiper-container') as SwiperContainer;
+    expect(
+      [...slider.querySelectorAll('swiper-slide img')].map((img) => img.getAttribute('src')),
+    ).toEqual(['assets/demo/b1.svg', 'assets/demo/b2.svg', 'assets/demo/b3.svg']);
     expect(slider.swiper?.autoplay?.running).toBe(true);
+    // Set up, the slider takes the plain picture's place.
+    expect(env.root.querySelector('.first-banner')).toBeNull();
     env.page.ionViewWillLeave();
     expect(slider.swiper.autoplay.running).toBe(false);
     env.page.ionViewDidEnter();

@@ -1,6 +1,7 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -81,6 +82,7 @@ export default class HomeScreen {
   private readonly nav = inject(NavController);
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   protected readonly banners = signal<Banner[] | undefined>(undefined);
   protected readonly businessTypes = signal<Tile[] | undefined>(undefined);
@@ -94,6 +96,12 @@ export default class HomeScreen {
     autoplay: { disableOnInteraction: false },
     slidesPerView: 1,
   };
+  /**
+   * The slider is put in the page with its code, after the first banner has painted as a
+   * plain picture (`sliderShown` false), and covers that picture once it is set up.
+   */
+  protected readonly sliderWanted = signal(false);
+  protected readonly sliderShown = signal(false);
   protected readonly tilePlaceholders = Array.from({ length: 9 }, (_, i) => i);
 
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
@@ -231,9 +239,19 @@ export default class HomeScreen {
     try {
       this.slider$ ??= import('./slider');
       const { registerSlider, SLIDER_MODULES, SLIDER_STYLES } = await this.slider$;
+      // Setting up the slider is a few steps in tasks of their own (after its code has
+      // run, after its elements are drawn), none long enough to hold up a tap.
+      await nextTask();
+      if (this.destroyed) return;
       registerSlider();
+      if (!this.sliderWanted()) {
+        this.sliderWanted.set(true);
+        this.changeDetector.detectChanges();
+        await nextTask();
+        if (this.destroyed) return;
+      }
       const element = this.slider()?.nativeElement;
-      if (!element || this.destroyed) return;
+      if (!element) return;
       customElements.upgrade(element);
       const count = this.banners()?.length ?? 0;
       const swiper = element.swiper;
@@ -247,6 +265,7 @@ export default class HomeScreen {
           injectStyles: [SLIDER_STYLES],
         });
         element.initialize();
+        this.sliderShown.set(true);
       } else {
         element.swiper.update();
       }
@@ -267,6 +286,10 @@ export default class HomeScreen {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** The route with the tile's id and title; a tile without a title opens the shorter route. */

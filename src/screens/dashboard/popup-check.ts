@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { PopupStatus } from '../../data/constants';
 import type { DocumentWithId } from '../../data/backend/document-store';
@@ -8,7 +7,7 @@ import { isRecord } from '../../data/is-record';
 import { LocalStore } from '../../data/local-store';
 import type { Popup } from '../../data/models/business';
 import { PopupService } from '../../data/popup.service';
-import { PopupView } from '../../shared/popup-view/popup-view';
+import { OverlayControllers } from '../../shared/overlay-controllers';
 
 /** The announcement waits until the customer has had a look at the home screen. */
 export const POPUP_CHECK_MS = 5000;
@@ -24,7 +23,8 @@ export const POPUP_CHECK_MS = 5000;
 export class HomePopupCheck {
   private readonly popupService = inject(PopupService);
   private readonly localStore = inject(LocalStore);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(OverlayControllers);
+  private readonly injector = inject(Injector);
   private queue: Promise<void> = Promise.resolve();
 
   /** One check, `POPUP_CHECK_MS` from now. */
@@ -46,7 +46,12 @@ export class HomePopupCheck {
       const viewed = Array.isArray(stored) ? stored.filter(isViewedEntry) : [];
       const unseen = docs.map(toPopup).find((popup) => !viewed.some((v) => v.id === popup.id));
       if (!unseen) return;
-      const modal = await this.modals.create({
+      // The window and its controller come after the first paint, with the announcement.
+      const [{ PopupView }, modals] = await Promise.all([
+        import('../../shared/popup-view/popup-view'),
+        this.overlays.modals(this.injector),
+      ]);
+      const modal = await modals.create({
         component: PopupView,
         componentProps: { popup: unseen },
         cssClass: 'popup-view-modal',
