@@ -11,7 +11,7 @@ import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { UserStore } from '../../data/user-store';
 import { FakeKeyboard, providePlatformFakes } from '../../platform/testing/platform.fakes';
 import { FakeAlertController, provideOverlayFakes } from '../../shared/testing/overlay.fakes';
-import CartPage from './cart.page';
+import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
 const NOW = new Date(2026, 11, 21, 12, 0);
@@ -55,6 +55,9 @@ function aLine(overrides: {
   };
 }
 
+const publishAna = () =>
+  TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana', email: 'ana@zalu.test' });
+
 /** Lets pending promise callbacks and the store's deliveries run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -62,6 +65,8 @@ interface Setup {
   keys?: Record<string, unknown>;
   business?: DocumentData | null;
   signedIn?: boolean;
+  /** False: "uid" is stored but the profile is not published yet (right after a start). */
+  published?: boolean;
   addresses?: Record<string, DocumentData>;
 }
 
@@ -93,9 +98,7 @@ async function open(setup: Setup = {}) {
   for (const [id, address] of Object.entries(setup.addresses ?? ADDRESSES)) {
     await store.set(`users/u1/address/${id}`, address);
   }
-  if (setup.signedIn !== false) {
-    TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana', email: 'ana@zalu.test' });
-  }
+  if (setup.signedIn !== false && setup.published !== false) publishAna();
   const nav = TestBed.inject(NavController);
   const forward = vi.spyOn(nav, 'navigateForward').mockResolvedValue(true);
   const fixture = TestBed.createComponent(CartPage);
@@ -119,6 +122,12 @@ async function render(fixture: ComponentFixture<CartPage>): Promise<HTMLElement>
   await settle();
   await fixture.whenStable();
   return fixture.nativeElement as HTMLElement;
+}
+
+/** A late delivery, then the waiting "Pagar" going on with it. */
+async function arrived(fixture: ComponentFixture<CartPage>): Promise<void> {
+  await render(fixture);
+  await render(fixture);
 }
 
 const text = (el: Element | null | undefined) =>
@@ -417,11 +426,18 @@ describe('CartPage', () => {
       else expect(forward).not.toHaveBeenCalled();
     });
 
-    it('tells the customer the business cannot be reached while its record has not arrived', async () => {
+    it('tells the customer the business cannot be reached when its record does not come', async () => {
       const { page, alerts } = await open({ keys: { Cart: [aLine({})] } });
       // A record still on its way looks like this to the gate.
       page['restaurant'].set(undefined);
-      await page.checkout();
+      vi.useFakeTimers();
+      try {
+        const gate = page.checkout();
+        await vi.advanceTimersByTimeAsync(GATE_WAIT_MS);
+        await gate;
+      } finally {
+        vi.useRealTimers();
+      }
       expect(alerts.last?.options.message).toBe(
         'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
       );
@@ -469,6 +485,63 @@ describe('CartPage', () => {
         deliveryCharge: 0,
         cart,
         shippingAddress: { id: 'a1', ...ADDRESSES.a1 },
+      });
+    });
+
+    describe('tapped before what it checks has arrived', () => {
+      const stored = { Cart: [aLine({})], currentLocation: { id: 'a1', ...ADDRESSES.a1 } };
+
+      // Guards "¡Primero seleccioná tu dirección!" for a stored address whose list was
+      // still on its way right after a start.
+      it('waits for the address list, then opens the checkout with the stored address', async () => {
+        const { fixture, page, alerts, forward } = await open({ published: false, keys: stored });
+        const tap = button(await render(fixture), 'Pagar');
+        tap?.click();
+        await settle();
+        expect(alerts.created).toHaveLength(0);
+        expect(page['busy'].on()).toBe(true);
+        publishAna();
+        await arrived(fixture);
+        expect(page['busy'].on()).toBe(false);
+        expect(alerts.created).toHaveLength(0);
+        const [commands] = forward.mock.calls.at(-1) as [unknown[]];
+        expect(commands[0]).toBe('/checkout');
+        expect(JSON.parse(commands[1] as string)).toMatchObject({
+          shippingAddress: { id: 'a1', ...ADDRESSES.a1 },
+        });
+      });
+
+      it('a stored address the list no longer holds is refused once the list is in', async () => {
+        const { fixture, alerts, forward } = await open({
+          published: false,
+          keys: { ...stored, currentLocation: { id: 'gone', address: 'Borrada 1' } },
+        });
+        button(await render(fixture), 'Pagar')?.click();
+        await settle();
+        publishAna();
+        await arrived(fixture);
+        expect(alerts.last?.options.message).toBe('¡Primero seleccioná tu dirección!');
+        expect(forward).not.toHaveBeenCalled();
+      });
+
+      it('says so when the addresses never come, and lets no overlay stay', async () => {
+        const { page, alerts, forward } = await open({ published: false, keys: stored });
+        vi.useFakeTimers();
+        try {
+          const gate = page.checkout();
+          await vi.advanceTimersByTimeAsync(GATE_WAIT_MS - 1);
+          expect(alerts.created).toHaveLength(0);
+          expect(page['busy'].on()).toBe(true);
+          await vi.advanceTimersByTimeAsync(1);
+          await gate;
+        } finally {
+          vi.useRealTimers();
+        }
+        expect(alerts.last?.options.message).toBe(
+          'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
+        );
+        expect(page['busy'].on()).toBe(false);
+        expect(forward).not.toHaveBeenCalled();
       });
     });
 
