@@ -10,7 +10,11 @@ import { MemoryKeyValueStorage } from '../../data/testing/memory-storage';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { UserStore } from '../../data/user-store';
 import { FakeKeyboard, providePlatformFakes } from '../../platform/testing/platform.fakes';
-import { FakeAlertController, provideOverlayFakes } from '../../shared/testing/overlay.fakes';
+import {
+  FakeAlertController,
+  loadingOverlay,
+  provideOverlayFakes,
+} from '../../shared/testing/overlay.fakes';
 import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
@@ -427,10 +431,10 @@ describe('CartPage', () => {
     });
 
     it('tells the customer the business cannot be reached when its record does not come', async () => {
-      const { page, alerts } = await open({ keys: { Cart: [aLine({})] } });
+      const { fixture, page, alerts } = await open({ keys: { Cart: [aLine({})] } });
       // A record still on its way looks like this to the gate.
       page['restaurant'].set(undefined);
-      vi.useFakeTimers();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       try {
         const gate = page.checkout();
         await vi.advanceTimersByTimeAsync(GATE_WAIT_MS);
@@ -441,6 +445,7 @@ describe('CartPage', () => {
       expect(alerts.last?.options.message).toBe(
         'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
       );
+      expect(loadingOverlay(fixture).open).toBe(false);
     });
 
     it('a total equal to the minimum opens the checkout with the nine fields', async () => {
@@ -494,15 +499,15 @@ describe('CartPage', () => {
       // Guards "¡Primero seleccioná tu dirección!" for a stored address whose list was
       // still on its way right after a start.
       it('waits for the address list, then opens the checkout with the stored address', async () => {
-        const { fixture, page, alerts, forward } = await open({ published: false, keys: stored });
+        const { fixture, alerts, forward } = await open({ published: false, keys: stored });
         const tap = button(await render(fixture), 'Pagar');
         tap?.click();
         await settle();
         expect(alerts.created).toHaveLength(0);
-        expect(page['busy'].on()).toBe(true);
+        expect(loadingOverlay(fixture)).toEqual({ open: true, message: 'Cargando..' });
         publishAna();
         await arrived(fixture);
-        expect(page['busy'].on()).toBe(false);
+        expect(loadingOverlay(fixture).open).toBe(false);
         expect(alerts.created).toHaveLength(0);
         const [commands] = forward.mock.calls.at(-1) as [unknown[]];
         expect(commands[0]).toBe('/checkout');
@@ -525,13 +530,15 @@ describe('CartPage', () => {
       });
 
       it('says so when the addresses never come, and lets no overlay stay', async () => {
-        const { page, alerts, forward } = await open({ published: false, keys: stored });
-        vi.useFakeTimers();
+        const { fixture, page, alerts, forward } = await open({ published: false, keys: stored });
+        vi.useFakeTimers({
+          toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+        });
         try {
           const gate = page.checkout();
           await vi.advanceTimersByTimeAsync(GATE_WAIT_MS - 1);
           expect(alerts.created).toHaveLength(0);
-          expect(page['busy'].on()).toBe(true);
+          expect(loadingOverlay(fixture).open).toBe(true);
           await vi.advanceTimersByTimeAsync(1);
           await gate;
         } finally {
@@ -540,7 +547,7 @@ describe('CartPage', () => {
         expect(alerts.last?.options.message).toBe(
           'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
         );
-        expect(page['busy'].on()).toBe(false);
+        expect(loadingOverlay(fixture).open).toBe(false);
         expect(forward).not.toHaveBeenCalled();
       });
     });
