@@ -430,24 +430,6 @@ describe('CartPage', () => {
       else expect(forward).not.toHaveBeenCalled();
     });
 
-    it('tells the customer the business cannot be reached when its record does not come', async () => {
-      const { fixture, page, alerts } = await open({ keys: { Cart: [aLine({})] } });
-      // A record still on its way looks like this to the gate.
-      page['restaurant'].set(undefined);
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-      try {
-        const gate = page.checkout();
-        await vi.advanceTimersByTimeAsync(GATE_WAIT_MS);
-        await gate;
-      } finally {
-        vi.useRealTimers();
-      }
-      expect(alerts.last?.options.message).toBe(
-        'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
-      );
-      expect(loadingOverlay(fixture).open).toBe(false);
-    });
-
     it('a total equal to the minimum opens the checkout with the nine fields', async () => {
       const cart = [
         aLine({ itemTotalPrice: 100.1 }),
@@ -529,8 +511,24 @@ describe('CartPage', () => {
         expect(forward).not.toHaveBeenCalled();
       });
 
-      it('says so when the addresses never come, and lets no overlay stay', async () => {
-        const { fixture, page, alerts, forward } = await open({ published: false, keys: stored });
+      it.each([
+        {
+          name: 'the business record',
+          published: true,
+          message: 'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
+        },
+        {
+          name: 'the addresses',
+          published: false,
+          message: 'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
+        },
+      ])('says so when $name never come, and lets no overlay stay', async (c) => {
+        const { fixture, page, alerts, forward } = await open({
+          published: c.published,
+          keys: stored,
+        });
+        // A record still on its way looks like this to the gate.
+        if (c.published) page['restaurant'].set(undefined);
         vi.useFakeTimers({
           toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
         });
@@ -544,9 +542,7 @@ describe('CartPage', () => {
         } finally {
           vi.useRealTimers();
         }
-        expect(alerts.last?.options.message).toBe(
-          'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
-        );
+        expect(alerts.last?.options.message).toBe(c.message);
         expect(loadingOverlay(fixture).open).toBe(false);
         expect(forward).not.toHaveBeenCalled();
       });
