@@ -59,6 +59,24 @@ describe('UserStore', () => {
     expect(published.length).toBe(publishes ? 2 : 1);
   });
 
+  // Guards screens taking "not published yet" right after a start for "nobody signed in".
+  it.each([
+    { name: 'a customer profile', uid: 'u1', profile: { email: 'a@b.c' } },
+    { name: 'a staff profile', uid: 'u1', profile: { email: 'a@b.c', role: 'Admin' } },
+    { name: 'no profile', uid: 'u1', profile: null },
+    { name: 'no uid', uid: null, profile: { email: 'a@b.c' } },
+    { name: 'a refused profile read', uid: 'u1', profile: null, refused: true },
+  ])('is settled only once $name has been looked up', async ({ uid, profile, refused }) => {
+    const { users, store, seed } = setUp(uid);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    if (profile) await seed('users/u1', profile as DocumentData);
+    if (refused) refuseReads(store, 'users/u1');
+    expect(users.settled.value).toBe(false);
+    await users.initCurrentUser();
+    await settle();
+    expect(users.settled.value).toBe(true);
+  });
+
   it('publishes nothing for a uid without a profile, or without a uid', async () => {
     const withoutProfile = setUp();
     await withoutProfile.users.initCurrentUser();

@@ -26,6 +26,13 @@ export class UserStore {
    */
   readonly userChange = new BehaviorSubject<User | null>(null);
 
+  /**
+   * Whether `userChange` is known: false from a start until the stored "uid" has been
+   * looked up and its profile delivered once (published or not), true after any
+   * publication. Before that a null user means "not known yet", not "nobody".
+   */
+  readonly settled = new BehaviorSubject<boolean>(false);
+
   /** The live read of the signed-in profile started by `initCurrentUser`. */
   private profileListener?: Subscription;
 
@@ -40,22 +47,29 @@ export class UserStore {
       uid = await this.localStore.get(DeviceKeys.UID);
     } catch (err) {
       console.error('UserStore: reading "uid" failed', err);
+      this.settle();
       return;
     }
     this.stopProfileListener();
-    if (typeof uid !== 'string' || uid === '') return;
+    if (typeof uid !== 'string' || uid === '') {
+      this.settle();
+      return;
+    }
 
     this.profileListener = this.store.doc$(`users/${uid}`).subscribe({
       next: (data) => {
         // A stored "uid" without a profile publishes nothing; screens keep waiting.
-        if (data === null) return;
+        if (data === null) return this.settle();
         const fields = toUserFields(data);
         // The published record carries `uid`, not a stored `id`.
         delete fields['id'];
-        if (fields.role !== undefined && STAFF_ROLES.includes(fields.role)) return;
+        if (fields.role !== undefined && STAFF_ROLES.includes(fields.role)) return this.settle();
         this.setUser({ ...fields, uid });
       },
-      error: (err: unknown) => console.error(`UserStore: following users/${uid} failed`, err),
+      error: (err: unknown) => {
+        console.error(`UserStore: following users/${uid} failed`, err);
+        this.settle();
+      },
     });
   }
 
@@ -70,6 +84,7 @@ export class UserStore {
   setUser(user: User | null): void {
     if (user === null) this.stopProfileListener();
     this.userChange.next(user);
+    this.settle();
   }
 
   /** Live profile of the published user, `id` = its uid. Fails at once without one. */
@@ -153,6 +168,10 @@ export class UserStore {
       return null;
     }
     return snapshot.data;
+  }
+
+  private settle(): void {
+    if (!this.settled.value) this.settled.next(true);
   }
 
   private stopProfileListener(): void {

@@ -66,6 +66,7 @@ describe('checkGate', () => {
     uid: 'u1',
     business: open,
     GrandTotal: 500,
+    addressesKnown: true,
     shippingAddress: { id: 'a1', address: 'San Martín 100' },
   };
 
@@ -113,6 +114,16 @@ describe('checkGate', () => {
       failure: undefined,
     },
     { name: 'no address last', input: { ...pass, shippingAddress: null }, failure: 'address' },
+    {
+      name: 'addresses not read yet: not known, which is not "none"',
+      input: { ...pass, addressesKnown: false, shippingAddress: null },
+      failure: 'addressesUnavailable',
+    },
+    {
+      name: 'a stored address unconfirmed by the list does not pass either',
+      input: { ...pass, addressesKnown: false },
+      failure: 'addressesUnavailable',
+    },
   ])('$name', ({ input, failure }) => {
     expect(checkGate(input as GateInput)).toBe(failure);
   });

@@ -47,12 +47,18 @@ export function withQuantityStep(
  * order may go to the checkout. `business` is undefined until the record arrives and
  * null when it cannot be read or does not exist.
  */
-export type GateFailure = 'signIn' | 'businessUnavailable' | 'closed' | 'minimum' | 'address';
+export type GateFailure =
+  'signIn' | 'businessUnavailable' | 'closed' | 'minimum' | 'addressesUnavailable' | 'address';
 
 export interface GateInput {
   uid: unknown;
   business: Business | null | undefined;
   GrandTotal: number;
+  /**
+   * Whether the customer's addresses and the stored choice have been read: before that
+   * a missing address means "not known yet", never "none chosen".
+   */
+  addressesKnown: boolean;
   shippingAddress: CurrentLocation | undefined;
 }
 
@@ -63,6 +69,7 @@ export function checkGate(input: GateInput): GateFailure | undefined {
   if (business.isOpen !== true) return 'closed';
   const minimum = toAmount(business.minimumAmount);
   if (minimum > 0 && input.GrandTotal < minimum) return 'minimum';
+  if (!input.addressesKnown) return 'addressesUnavailable';
   if (!input.shippingAddress) return 'address';
   return undefined;
 }

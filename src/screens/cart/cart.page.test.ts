@@ -10,8 +10,12 @@ import { MemoryKeyValueStorage } from '../../data/testing/memory-storage';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { UserStore } from '../../data/user-store';
 import { FakeKeyboard, providePlatformFakes } from '../../platform/testing/platform.fakes';
-import { FakeAlertController, provideOverlayFakes } from '../../shared/testing/overlay.fakes';
-import CartPage from './cart.page';
+import {
+  FakeAlertController,
+  loadingOverlay,
+  provideOverlayFakes,
+} from '../../shared/testing/overlay.fakes';
+import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
 const NOW = new Date(2026, 11, 21, 12, 0);
@@ -55,6 +59,9 @@ function aLine(overrides: {
   };
 }
 
+const publishAna = () =>
+  TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana', email: 'ana@zalu.test' });
+
 /** Lets pending promise callbacks and the store's deliveries run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -62,6 +69,8 @@ interface Setup {
   keys?: Record<string, unknown>;
   business?: DocumentData | null;
   signedIn?: boolean;
+  /** False: "uid" is stored but the profile is not published yet (right after a start). */
+  published?: boolean;
   addresses?: Record<string, DocumentData>;
 }
 
@@ -93,9 +102,7 @@ async function open(setup: Setup = {}) {
   for (const [id, address] of Object.entries(setup.addresses ?? ADDRESSES)) {
     await store.set(`users/u1/address/${id}`, address);
   }
-  if (setup.signedIn !== false) {
-    TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana', email: 'ana@zalu.test' });
-  }
+  if (setup.signedIn !== false && setup.published !== false) publishAna();
   const nav = TestBed.inject(NavController);
   const forward = vi.spyOn(nav, 'navigateForward').mockResolvedValue(true);
   const fixture = TestBed.createComponent(CartPage);
@@ -119,6 +126,12 @@ async function render(fixture: ComponentFixture<CartPage>): Promise<HTMLElement>
   await settle();
   await fixture.whenStable();
   return fixture.nativeElement as HTMLElement;
+}
+
+/** A late delivery, then the waiting "Pagar" going on with it. */
+async function arrived(fixture: ComponentFixture<CartPage>): Promise<void> {
+  await render(fixture);
+  await render(fixture);
 }
 
 const text = (el: Element | null | undefined) =>
@@ -417,16 +430,6 @@ describe('CartPage', () => {
       else expect(forward).not.toHaveBeenCalled();
     });
 
-    it('tells the customer the business cannot be reached while its record has not arrived', async () => {
-      const { page, alerts } = await open({ keys: { Cart: [aLine({})] } });
-      // A record still on its way looks like this to the gate.
-      page['restaurant'].set(undefined);
-      await page.checkout();
-      expect(alerts.last?.options.message).toBe(
-        'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
-      );
-    });
-
     it('a total equal to the minimum opens the checkout with the nine fields', async () => {
       const cart = [
         aLine({ itemTotalPrice: 100.1 }),
@@ -469,6 +472,79 @@ describe('CartPage', () => {
         deliveryCharge: 0,
         cart,
         shippingAddress: { id: 'a1', ...ADDRESSES.a1 },
+      });
+    });
+
+    describe('tapped before what it checks has arrived', () => {
+      const stored = { Cart: [aLine({})], currentLocation: { id: 'a1', ...ADDRESSES.a1 } };
+
+      // Guards "¡Primero seleccioná tu dirección!" for a stored address whose list was
+      // still on its way right after a start.
+      it('waits for the address list, then opens the checkout with the stored address', async () => {
+        const { fixture, alerts, forward } = await open({ published: false, keys: stored });
+        const tap = button(await render(fixture), 'Pagar');
+        tap?.click();
+        await settle();
+        expect(alerts.created).toHaveLength(0);
+        expect(loadingOverlay(fixture)).toEqual({ open: true, message: 'Cargando..' });
+        publishAna();
+        await arrived(fixture);
+        expect(loadingOverlay(fixture).open).toBe(false);
+        expect(alerts.created).toHaveLength(0);
+        const [commands] = forward.mock.calls.at(-1) as [unknown[]];
+        expect(commands[0]).toBe('/checkout');
+        expect(JSON.parse(commands[1] as string)).toMatchObject({
+          shippingAddress: { id: 'a1', ...ADDRESSES.a1 },
+        });
+      });
+
+      it('a stored address the list no longer holds is refused once the list is in', async () => {
+        const { fixture, alerts, forward } = await open({
+          published: false,
+          keys: { ...stored, currentLocation: { id: 'gone', address: 'Borrada 1' } },
+        });
+        button(await render(fixture), 'Pagar')?.click();
+        await settle();
+        publishAna();
+        await arrived(fixture);
+        expect(alerts.last?.options.message).toBe('¡Primero seleccioná tu dirección!');
+        expect(forward).not.toHaveBeenCalled();
+      });
+
+      it.each([
+        {
+          name: 'the business record',
+          published: true,
+          message: 'No pudimos conectar con el comercio. Intentá nuevamente en unos instantes.',
+        },
+        {
+          name: 'the addresses',
+          published: false,
+          message: 'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
+        },
+      ])('says so when $name never come, and lets no overlay stay', async (c) => {
+        const { fixture, page, alerts, forward } = await open({
+          published: c.published,
+          keys: stored,
+        });
+        // A record still on its way looks like this to the gate.
+        if (c.published) page['restaurant'].set(undefined);
+        vi.useFakeTimers({
+          toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+        });
+        try {
+          const gate = page.checkout();
+          await vi.advanceTimersByTimeAsync(GATE_WAIT_MS - 1);
+          expect(alerts.created).toHaveLength(0);
+          expect(loadingOverlay(fixture).open).toBe(true);
+          await vi.advanceTimersByTimeAsync(1);
+          await gate;
+        } finally {
+          vi.useRealTimers();
+        }
+        expect(alerts.last?.options.message).toBe(c.message);
+        expect(loadingOverlay(fixture).open).toBe(false);
+        expect(forward).not.toHaveBeenCalled();
       });
     });
 

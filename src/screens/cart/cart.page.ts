@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   signal,
@@ -19,6 +20,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
@@ -40,6 +42,8 @@ import type { CartLine } from '../../data/models/cart';
 import type { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { KeyboardPort } from '../../platform/keyboard';
+import { Busy } from '../../shared/busy';
+import { whenReady } from '../../shared/when-ready';
 import {
   GateFailure,
   buildOrderDetails,
@@ -52,6 +56,9 @@ import {
 } from './cart.logic';
 
 const LOGO = 'assets/img/logo.png';
+
+/** Longest wait of "Pagar" for the business, the address list and the stored address. */
+export const GATE_WAIT_MS = 10_000;
 
 /** One cart line as the list shows it. */
 interface CartRow {
@@ -100,6 +107,7 @@ interface GateAlert {
     IonTextarea,
     IonFooter,
     IonSkeletonText,
+    IonLoading,
   ],
 })
 export default class CartPage {
@@ -110,6 +118,7 @@ export default class CartPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   protected readonly Cart = signal<CartLine[]>([]);
   protected readonly restaurantName = signal<string | null>(null);
@@ -127,6 +136,18 @@ export default class CartPage {
   protected readonly isCartb = signal<boolean | undefined>(undefined);
   protected readonly keyboard = signal(false);
   protected readonly noOfItems = signal<number | null>(null);
+  protected readonly busy = new Busy();
+  /** False from each entry until "currentLocation" has been read (and checked) again. */
+  private readonly locationRead = signal(false);
+  /**
+   * Whether everything the gate checks has arrived: the business, the customer's
+   * addresses and the stored address. Until then the selected address is not known yet,
+   * which is not the same as none.
+   */
+  private readonly gateReady = computed(
+    () =>
+      this.restaurant() !== undefined && this.addressList() !== undefined && this.locationRead(),
+  );
 
   private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge()));
   protected readonly subTotal = computed(() => this.totals().subTotal);
@@ -278,11 +299,19 @@ export default class CartPage {
     this.gateRunning = true;
     try {
       const uid = await this.readKey(DeviceKeys.UID);
+      // Right after a start the screen may be shown before the list that confirms its
+      // address has arrived: wait for it rather than report no address.
+      if (typeof uid === 'string' && uid !== '' && !this.gateReady()) {
+        await this.busy.during(
+          whenReady(this.gateReady, (ready) => ready, GATE_WAIT_MS, this.injector),
+        );
+      }
       const business = this.restaurant();
       const failure = checkGate({
         uid,
         business,
         GrandTotal: this.GrandTotal(),
+        addressesKnown: this.addressList() !== undefined && this.locationRead(),
         shippingAddress: this.shippingAddress(),
       });
       if (failure) {
@@ -332,6 +361,7 @@ export default class CartPage {
   }
 
   private async enter(): Promise<void> {
+    this.locationRead.set(false);
     const rid = await this.readKey(DeviceKeys.RID);
     this.rid = typeof rid === 'string' && rid !== '' ? rid : null;
     const name = await this.readKey(DeviceKeys.RESTAURANT_NAME);
@@ -360,6 +390,7 @@ export default class CartPage {
     }
     // The list may have come first; a stored address must still be one of the customer's.
     if (this.addressList() !== undefined) this.calcTotal();
+    this.locationRead.set(true);
   }
 
   private followAddresses(): void {
@@ -431,6 +462,12 @@ export default class CartPage {
         return {
           header: 'Monto mínimo',
           message: `El comercio solo acepta pedidos con montos superiores a $${business?.minimumAmount ?? ''}`,
+          button: 'Ok',
+        };
+      case 'addressesUnavailable':
+        return {
+          header: '¡Lo sentimos!',
+          message: 'No pudimos cargar tus direcciones. Intentá nuevamente en unos instantes.',
           button: 'Ok',
         };
       case 'address':

@@ -29,6 +29,7 @@ import CheckoutPage, {
   ORDER_STILL_SENDING,
   ORDER_WRITE_TIMEOUT_MS,
   PRICES_CHANGED,
+  PROFILE_READ_TIMEOUT_MS,
 } from './checkout.page';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 
@@ -247,10 +248,29 @@ describe('CheckoutPage', () => {
       },
     );
 
-    it('no signed-in user yet: no check runs and "Pagar" does nothing', async () => {
-      const { page, alerts, store } = await open({ signedIn: false, profile: { email: 'x@y.z' } });
-      await page.onCheckOut();
+    // Guards a "Pagar" that did nothing at all while the customer was not published yet.
+    it('no signed-in user yet: no check runs, and "Pagar" waits for the customer', async () => {
+      const { page, alerts, store, fixture } = await open({ signedIn: false });
       expect(alerts.created).toHaveLength(0);
+      const pressed = page.onCheckOut();
+      await settle();
+      expect(loadingOverlay(fixture).open).toBe(true);
+      TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana' });
+      await pressed;
+      expect(loadingOverlay(fixture).open).toBe(false);
+      expect(alerts.last?.options.header).toBe('Monto');
+      expect(await orders(store)).toEqual([]);
+    });
+
+    it('a customer never published: "Pagar" says the order did not go out', async () => {
+      const { page, alerts, toasts, store, fixture } = await open({ signedIn: false });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const pressed = page.onCheckOut();
+      await vi.advanceTimersByTimeAsync(PROFILE_READ_TIMEOUT_MS);
+      await pressed;
+      expect(alerts.created).toHaveLength(0);
+      expect(toasts.last?.options.message).toBe(ORDER_NOT_SENT);
+      expect(loadingOverlay(fixture).open).toBe(false);
       expect(await orders(store)).toEqual([]);
     });
   });

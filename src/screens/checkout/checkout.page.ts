@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   signal,
@@ -44,6 +45,7 @@ import { UserStore } from '../../data/user-store';
 import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
+import { whenReady } from '../../shared/when-ready';
 import {
   CASH_OPTION,
   CheckoutRoute,
@@ -62,7 +64,10 @@ import {
 
 /** Longest wait for the store before the customer is told the order did not go out. */
 export const ORDER_WRITE_TIMEOUT_MS = 15_000;
-/** Longest wait for the profile read that starts "Pagar". */
+/**
+ * Longest wait for the profile read that starts "Pagar", and for the signed-in customer
+ * when "Pagar" is tapped before they have been published.
+ */
 export const PROFILE_READ_TIMEOUT_MS = 15_000;
 
 export const ORDER_NOT_SENT =
@@ -120,6 +125,7 @@ export default class CheckoutPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
 
   /** The order being built: the cart's fields first, the rest filled at "Pagar". */
   protected readonly order = signal<Partial<Order> | undefined>(undefined);
@@ -133,7 +139,8 @@ export default class CheckoutPage {
   protected readonly shippingAddress = computed(() => this.order()?.shippingAddress);
 
   private restId: string | null = null;
-  private uid?: string;
+  /** The signed-in customer, known once published: shortly after the screen right after a start. */
+  private readonly uid = signal<string | undefined>(undefined);
   /** Whether this screen is the one shown; profile checks wait for it. */
   private shown = true;
   private checkSkipped = false;
@@ -154,9 +161,10 @@ export default class CheckoutPage {
 
   ionViewWillEnter(): void {
     this.shown = true;
-    if (this.checkSkipped && this.uid) {
+    const uid = this.uid();
+    if (this.checkSkipped && uid) {
       this.checkSkipped = false;
-      void this.checkProfile(this.uid);
+      void this.checkProfile(uid);
     }
   }
 
@@ -189,16 +197,26 @@ export default class CheckoutPage {
 
   /** "Pagar". */
   async onCheckOut(): Promise<void> {
-    const uid = this.uid;
     const details = this.orderDetails;
     const paymentType = this.paymentType();
-    if (!uid || !details || !paymentType || this.paying) return;
+    if (!details || !paymentType || this.paying) return;
     if (this.pendingWrite) {
       await this.dialogs.showError(ORDER_STILL_SENDING);
       return;
     }
     this.paying = true;
     try {
+      // The order is on screen before the customer it belongs to has been published
+      // (right after a start): "Pagar" waits for them instead of doing nothing.
+      const uid =
+        this.uid() ??
+        (await this.busy.during(
+          whenReady(this.uid, Boolean, PROFILE_READ_TIMEOUT_MS, this.injector),
+        ));
+      if (!uid) {
+        await this.dialogs.showError(ORDER_NOT_SENT);
+        return;
+      }
       let profile: Profile | null;
       try {
         profile = await within(this.readProfile(uid), PROFILE_READ_TIMEOUT_MS, 'profile read');
@@ -298,7 +316,7 @@ export default class CheckoutPage {
         if (!user) return;
         this.currentUser.set(user);
         this.order.update((order) => order && { ...order, paymentType: this.paymentType() });
-        this.uid = user.uid;
+        this.uid.set(user.uid);
         if (this.shown) void this.checkProfile(user.uid);
         else this.checkSkipped = true;
       },
@@ -425,8 +443,9 @@ export default class CheckoutPage {
     if (this.placed) return;
     this.placed = true;
     const details = this.orderDetails;
+    const uid = this.uid();
     const placed: PlacedOrder | undefined =
-      details && this.uid ? { uid: this.uid, id, details: detailsKey(details) } : undefined;
+      details && uid ? { uid, id, details: detailsKey(details) } : undefined;
     for (const step of [
       () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
       () => this.localStore.remove(DeviceKeys.CART),

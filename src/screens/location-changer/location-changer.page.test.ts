@@ -173,16 +173,53 @@ describe('LocationChangerPage', () => {
     expect(screenText(env.fixture)).toContain('Colón 900');
   });
 
-  it('a stored "uid" without a published profile shows the signed-out view', async () => {
-    const env = await open({ uid: UID }, false);
+  const STORED = { id: 'a2', address: 'Belgrano 45' };
+  // Guards a signed-out view (and a "Guardar" wiping the address) right after a start,
+  // while the profile of the stored "uid" is still on its way.
+  it.each([
+    { name: 'not published yet', settled: false, signedOut: false, saved: STORED },
+    {
+      name: 'looked up and not published (staff)',
+      settled: true,
+      signedOut: true,
+      saved: { id: null, address: '' },
+    },
+  ])('a stored "uid" whose profile is $name', async ({ settled, signedOut, saved }) => {
+    const env = await open({ uid: UID, currentLocation: STORED }, false);
+    if (settled) TestBed.inject(UserStore).settled.next(true);
     await env.enter();
-    expect(screenText(env.fixture)).toContain(
-      'Ingresa con tu usuario para poder seleccionar tus datos registrados',
-    );
-    byText(env.root, 'ion-button', 'Iniciar sesión').click();
-    expect(env.nav.forward).toHaveBeenCalledWith('/login');
+    const text = screenText(env.fixture);
+    const signedOutText = 'Ingresa con tu usuario para poder seleccionar tus datos registrados';
+    if (signedOut) {
+      expect(text).toContain(signedOutText);
+      byText(env.root, 'ion-button', 'Iniciar sesión').click();
+      expect(env.nav.forward).toHaveBeenCalledWith('/login');
+    } else {
+      expect(text).not.toContain(signedOutText);
+      expect(text).toContain('Selecciona tu dirección de envío');
+    }
     await env.save();
-    expect(env.storage.peek('currentLocation')).toEqual({ id: null, address: '' });
+    expect(env.storage.peek('currentLocation')).toEqual(saved);
+  });
+
+  // Guards "Guardar" storing the screen's blanks over the customer's city and address.
+  it('"Guardar" tapped before the stored choice has been read keeps it', async () => {
+    const env = await open({
+      uid: UID,
+      selectedCity: 'Mina Clavero',
+      currentLocation: { id: 'a1', address: 'San Martín 123', flat: '2B', note: 'Timbre' },
+    });
+    env.page.ionViewWillEnter();
+    byText(env.root, 'ion-button', 'Guardar').click();
+    await settle(env.fixture);
+    expect(env.storage.peek('selectedCity')).toBe('Mina Clavero');
+    expect(env.storage.peek('currentLocation')).toEqual({
+      id: 'a1',
+      address: 'San Martín 123',
+      flat: '2B',
+      note: 'Timbre',
+    });
+    expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
   });
 
   it('re-entering keeps a single address listener', async () => {

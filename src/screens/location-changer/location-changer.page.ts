@@ -31,7 +31,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward, createOutline } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, map, switchMap } from 'rxjs';
+import { EMPTY, Subscription, catchError, combineLatest, map, switchMap } from 'rxjs';
 import { DocumentStore } from '../../data/backend/document-store';
 import { withListId } from '../../data/collection.service';
 import { DeviceKeys } from '../../data/device-keys';
@@ -97,6 +97,12 @@ export default class LocationChangerPage {
 
   /** The address read of the latest entry; stopped before the next entry starts one. */
   private addressSubscription?: Subscription;
+  /**
+   * The latest entry's reads of "uid", "currentLocation" and "selectedCity": "Guardar"
+   * waits for them, or it would store the blanks the screen starts with over the
+   * customer's choice.
+   */
+  private entered: Promise<void> = Promise.resolve();
 
   constructor() {
     addIcons({ chevronForward, createOutline });
@@ -105,7 +111,7 @@ export default class LocationChangerPage {
   }
 
   ionViewWillEnter(): void {
-    void this.enter();
+    this.entered = this.enter();
   }
 
   loadCities(): void {
@@ -133,11 +139,13 @@ export default class LocationChangerPage {
 
   loadAdressesUser(): void {
     this.addressSubscription?.unsubscribe();
-    this.addressSubscription = this.userStore.userChange
+    this.addressSubscription = combineLatest([this.userStore.userChange, this.userStore.settled])
       .pipe(
-        switchMap((user) => {
+        switchMap(([user, settled]) => {
           if (!user?.uid) {
-            this.currentUser.set(null);
+            // Right after a start the profile is not published yet: the stored uid keeps
+            // the signed-in view (its addresses loading) until it is known.
+            if (settled) this.currentUser.set(null);
             return EMPTY;
           }
           this.currentUser.set(user);
@@ -168,7 +176,8 @@ export default class LocationChangerPage {
       );
   }
 
-  onChooseLocation(): void {
+  async onChooseLocation(): Promise<void> {
+    await this.entered;
     let location: CurrentLocation;
     if (this.currentUser()) {
       const name = this.currentLocationName();

@@ -1,7 +1,9 @@
 import { loadingOverlay } from '../../shared/testing/overlay.fakes';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { throwError } from 'rxjs';
+import { Subject, throwError } from 'rxjs';
+import { MenuItemService } from '../../data/menu-item.service';
+import type { MenuItem } from '../../data/models/menu';
 import { DocumentData, DocumentStore, StoreError } from '../../data/backend/document-store';
 import { aMenuItem } from '../../data/testing/catalogue-fixtures';
 import {
@@ -270,6 +272,23 @@ describe('ProductDetailsPage', () => {
     const env = await open();
     await env.press('Volver');
     expect(env.nav.backTo).toHaveBeenCalledWith(['store']);
+  });
+
+  // Guards "Añadir" judging the empty product the screen starts with.
+  it('"Añadir" tapped before the item arrives waits for it, then adds its only size', async () => {
+    const item = new Subject<MenuItem | null>();
+    vi.spyOn(MenuItemService.prototype, 'getById').mockReturnValue(item);
+    const env = await open();
+    const pressed = env.press('Añadir');
+    await settle(env.fixture);
+    expect(env.alerts.created).toHaveLength(0);
+    item.next({ id: 'm1', title: 'Fugazzeta', price: [{ pname: 'Grande', value: 4000 }] });
+    await pressed;
+    await settle(env.fixture);
+    expect(env.alerts.created).toHaveLength(0);
+    expect(env.storage.peek('Cart')).toEqual([expect.objectContaining({ itemTotalPrice: 4000 })]);
+    expect(env.nav.forward).toHaveBeenCalledWith(['cart']);
+    expect(loadingOverlay(env.fixture).open).toBe(false);
   });
 
   it('a missing item shows header and footer only, and "Añadir" asks for a size', async () => {

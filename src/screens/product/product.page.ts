@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Injector,
   computed,
   inject,
   signal,
@@ -41,9 +42,12 @@ import { DialogService } from '../../shared/dialog.service';
 import { Busy } from '../../shared/busy';
 import { escapeHtml } from '../../shared/escape-html';
 import { PictureFallback } from '../../shared/picture-fallback';
+import { whenReady } from '../../shared/when-ready';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
+/** Longest wait of "Añadir" for the item's first delivery. */
+export const ITEM_WAIT_MS = 10_000;
 
 /** No size chosen yet: the customer must pick one before adding. */
 const NO_PRICE: PriceOption = { name: '', currency: '' };
@@ -98,6 +102,7 @@ export default class ProductDetailsPage {
   private readonly dialogs = inject(DialogService);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly injector = inject(Injector);
 
   protected readonly menuItems = signal<MenuItem | undefined>(undefined);
   protected readonly product = signal<CartItem>(emptyProduct());
@@ -106,6 +111,8 @@ export default class ProductDetailsPage {
   protected resName: string | null = null;
   protected readonly noOfItems = signal<number | null>(null);
   protected readonly adding = signal(false);
+  /** True once the item has answered (found, missing or failed) for the first time. */
+  private readonly itemRead = signal(false);
 
   protected readonly prices = computed(() => this.menuItems()?.price ?? []);
   protected readonly extras = computed(() => this.menuItems()?.extraOptions ?? []);
@@ -207,6 +214,11 @@ export default class ProductDetailsPage {
     if (this.adding()) return;
     this.adding.set(true);
     try {
+      // Tapped before the item has arrived, "Añadir" would judge the empty product the
+      // screen starts with (no size chosen, no notice): it waits for the item instead.
+      if (!this.itemRead()) {
+        await this.busy.during(whenReady(this.itemRead, Boolean, ITEM_WAIT_MS, this.injector));
+      }
       if (this.product().price === NO_PRICE) {
         await this.dialogs.presentAlertInfo(
           'Por favor, seleccioná el tamaño y el precio',
@@ -270,9 +282,11 @@ export default class ProductDetailsPage {
       next: (item) => {
         stop();
         if (item) this.show(id, item);
+        this.itemRead.set(true);
       },
       error: (err: unknown) => {
         console.error(`Product: reading menu item ${id} failed`, err);
+        this.itemRead.set(true);
         stop();
         this.goBack();
       },
