@@ -1,4 +1,5 @@
 import {
+  DestroyRef,
   ChangeDetectionStrategy,
   Component,
   afterNextRender,
@@ -49,7 +50,12 @@ export class BusinessCard {
 
   constructor() {
     addIcons({ star, timeOutline, cashOutline });
-    afterNextRender(() => setTimeout(preloadStorePage, PRELOAD_DELAY_MS));
+    // A card that is gone before the delay (a list redrawn, a screen left) preloads nothing.
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const timer = setTimeout(preloadStorePage, PRELOAD_DELAY_MS);
+      destroyRef.onDestroy(() => clearTimeout(timer));
+    });
   }
 
   /** The store page of this business, for a signed-in customer only. */
