@@ -29,11 +29,14 @@ test.afterEach(async () => {
 // prints a table state × scheme and fails on any critical or serious finding.
 test('every screen passes axe in both colour schemes', async ({ page }, testInfo) => {
   test.setTimeout(420_000);
-  // Known findings, fixed in the commits that follow this tool.
-  test.fail();
   const results: StateResult[] = [];
   const check = async (state: string) => {
-    for (const scheme of SCHEMES) results.push(await axeCheck(page, state, scheme));
+    for (const scheme of SCHEMES) {
+      results.push(await axeCheck(page, state, scheme));
+      // A picture of every state, for a person to look at (A11Y_SHOTS=1).
+      if (process.env['A11Y_SHOTS'])
+        await page.screenshot({ path: testInfo.outputPath(`${state}.${scheme}.png`) });
+    }
     await page.emulateMedia({ colorScheme: 'light' });
   };
   const closeOverlay = async (selector: string) => {
@@ -218,5 +221,7 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   const printed = table(results);
   console.log(`\naxe, critical/serious findings per state and scheme:\n${printed}\n`);
   await testInfo.attach('axe-table', { body: printed, contentType: 'text/plain' });
+  const found = listing(results);
+  if (found) console.log(`${found}\n`);
   expect(results.flatMap(severe), listing(results)).toEqual([]);
 });

@@ -37,17 +37,31 @@ export async function settle(page: Page): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await expect(activeScreen(page).locator('ion-skeleton-text')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  // Until a pair of frames passes with nothing moving: a transition may only begin once
+  // the style change behind it has been applied.
+  await page.evaluate(async () => {
+    const frames = () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let round = 0; round < 20; round++) {
+      await frames();
+      // Transitions inside Ionic's shadow roots are listed by those roots only.
+      const roots: DocumentOrShadowRoot[] = [document];
+      const walk = (root: Document | ShadowRoot) =>
+        root.querySelectorAll('*').forEach((el) => {
+          if (el.shadowRoot) {
+            roots.push(el.shadowRoot);
+            walk(el.shadowRoot);
+          }
+        });
+      walk(document);
+      const moving = roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((animation) => animation.playState === 'running');
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /**

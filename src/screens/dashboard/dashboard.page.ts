@@ -248,6 +248,8 @@ export default class HomeScreen {
         component: PopupView,
         componentProps: { popup: unseen },
         cssClass: 'popup-view-modal',
+        // Ionic moves this name onto the dialog itself.
+        htmlAttributes: { 'aria-label': unseen.title || 'Aviso' },
       });
       // Slightly smaller than the screen, so it reads as an announcement over the home screen.
       modal.style.setProperty('--width', 'calc(100% - 40px)');

@@ -38,6 +38,7 @@ import { OrderStatus } from '../../data/constants';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-track.logic';
+import { RatingLabelPipe } from '../../shared/rating-label.pipe';
 
 /** One order, followed live: its steps, lines and totals; cancel while pending, rate once delivered. */
 @Component({
@@ -46,6 +47,7 @@ import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-tr
   styleUrl: './order-track.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RatingLabelPipe,
     DatePipe,
     IonHeader,
     IonToolbar,

@@ -40,6 +40,7 @@ import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu'
 import { DialogService } from '../../shared/dialog.service';
 import { LoadingOverlay } from '../../shared/loading-overlay';
 import { escapeHtml } from '../../shared/escape-html';
+import { CartLabelPipe } from '../../shared/cart-label.pipe';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
@@ -66,6 +67,7 @@ function emptyProduct(): CartItem {
   selector: 'page-product-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CartLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -61,6 +61,7 @@ import {
   searchIndex,
   visibleItems,
 } from './store.logic';
+import { CartLabelPipe } from '../../shared/cart-label.pipe';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -80,6 +81,7 @@ export const ROWS_PER_PAGE = 16;
   selector: 'page-restaurant-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CartLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

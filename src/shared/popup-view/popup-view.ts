@@ -22,7 +22,7 @@ import type { Popup } from '../../data/models/business';
         <ion-title>{{ popup().title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()" aria-label="Cerrar">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
