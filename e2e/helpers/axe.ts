@@ -91,7 +91,44 @@ export async function axeCheck(page: Page, state: string, scheme: Scheme): Promi
       detail: node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '',
     })),
   );
-  return { state, scheme, findings };
+  return { state, scheme, findings: [...findings, ...(await englishNames(page))] };
+}
+
+/** Names Ionic gives its controls when the app gives none; the app speaks Spanish. */
+const ENGLISH_DEFAULTS = [
+  'back',
+  'menu',
+  'show password',
+  'hide password',
+  'search text',
+  'reset',
+  'close',
+  'clear',
+];
+
+/** Every control still named with one of Ionic's English defaults, shadow roots included. */
+async function englishNames(page: Page): Promise<Finding[]> {
+  const named = await page.evaluate(() => {
+    const out: Array<{ label: string; tag: string }> = [];
+    const walk = (root: Document | ShadowRoot) =>
+      root.querySelectorAll('*').forEach((el) => {
+        const label = el.getAttribute('aria-label');
+        if (label !== null && el.closest('[aria-hidden="true"]') === null)
+          out.push({ label, tag: el.tagName.toLowerCase() });
+        if (el.shadowRoot) walk(el.shadowRoot);
+      });
+    walk(document);
+    return out;
+  });
+  return named
+    .filter(({ label }) => ENGLISH_DEFAULTS.includes(label.trim().toLowerCase()))
+    .map(({ label, tag }) => ({
+      impact: 'serious',
+      rule: 'spanish-name',
+      help: 'Controls are named in Spanish',
+      target: tag,
+      detail: `named "${label}"`,
+    }));
 }
 
 const SEVERE = new Set(['critical', 'serious']);

@@ -62,6 +62,7 @@ import {
   visibleItems,
 } from './store.logic';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
+import { SearchbarNames } from '../../shared/searchbar-names';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -81,6 +82,7 @@ export const ROWS_PER_PAGE = 16;
   selector: 'page-restaurant-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchbarNames,
     CartLabelPipe,
     IonHeader,
     IonToolbar,
