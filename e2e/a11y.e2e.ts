@@ -31,6 +31,8 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   test.setTimeout(420_000);
   const results: StateResult[] = [];
   const check = async (state: string) => {
+    // Every screen names the document after itself.
+    expect(await page.title()).toMatch(/^.+ — Zalú$/);
     for (const scheme of SCHEMES) {
       results.push(await axeCheck(page, state, scheme));
       // A picture of every state, for a person to look at (A11Y_SHOTS=1).
