@@ -63,6 +63,7 @@ import {
 } from './store.logic';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { SearchbarNames } from '../../shared/searchbar-names';
+import { focusWhenDrawn } from '../../shared/focus-when-drawn';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -167,7 +168,7 @@ export default class RestaurantDetailPage {
   protected readonly placeholders = Array.from({ length: 8 }, (_, i) => i);
 
   private readonly bar = viewChild<ElementRef<HTMLElement>>('bar');
-  private readonly searchField = viewChild(IonSearchbar);
+  private readonly searchField = viewChild(IonSearchbar, { read: ElementRef<HTMLElement> });
 
   private businessSub?: Subscription;
   private categoriesSub?: Subscription;
@@ -290,7 +291,14 @@ export default class RestaurantDetailPage {
     } else {
       this.SearchBar.set(true);
       this.warmSearch();
-      afterNextRender(() => void this.searchField()?.setFocus(), { injector: this.injector });
+      // Typing filters at once: the field has focus as soon as it is drawn.
+      afterNextRender(
+        () => {
+          const field = this.searchField()?.nativeElement;
+          if (field) focusWhenDrawn(field, 'input');
+        },
+        { injector: this.injector },
+      );
     }
   }
 
