@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { activeScreen, button, expectScreen } from './helpers/account-journey';
 import { SCHEMES, axeCheck, listing, severe, table, type StateResult } from './helpers/axe';
 import { moveOrder } from './helpers/office';
+import { skipWelcomePopups } from './helpers/popup';
 import {
   aCustomer,
   addProduct,
@@ -226,4 +227,33 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   const found = listing(results);
   if (found) console.log(`${found}\n`);
   expect(results.flatMap(severe), listing(results)).toEqual([]);
+});
+
+test('with reduced motion the home screen shows its tiles at once and its banners stand still until touched', async ({
+  page,
+}) => {
+  await skipWelcomePopups(page);
+  const running = () =>
+    page.evaluate(() => {
+      const slider = document.querySelector('swiper-container') as
+        | (HTMLElement & { swiper?: { initialized: boolean; autoplay?: { running: boolean } } })
+        | null;
+      return slider?.swiper?.initialized ? (slider.swiper.autoplay?.running ?? false) : null;
+    });
+  const tileAnimation = () =>
+    activeScreen(page)
+      .locator('button.tile')
+      .first()
+      .evaluate((tile) => getComputedStyle(tile).animationName);
+
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(true);
+  expect(await tileAnimation()).toMatch(/appear$/);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(false);
+  expect(await tileAnimation()).toBe('none');
+  await activeScreen(page).locator('swiper-container').dispatchEvent('pointerdown');
+  await expect.poll(running).toBe(true);
 });

@@ -41,6 +41,7 @@ import { BusinessEntry, preloadStorePage } from '../../shared/business-card/busi
 import { DialogService } from '../../shared/dialog.service';
 import { PopupView } from '../../shared/popup-view/popup-view';
 import { NewsEntry } from '../../shared/news-entry/news-entry';
+import { prefersReducedMotion } from '../../shared/reduced-motion';
 
 /** After a banner delivery, the slides are drawn before sliding starts. */
 export const AUTOPLAY_RESTART_MS = 500;
@@ -103,6 +104,8 @@ export default class HomeScreen {
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private shown = false;
+  /** With reduced motion the banners only slide by themselves once touched. */
+  private bannersTouched = false;
   private destroyed = false;
   /** Swiper is fetched with the first banners, so the tiles don't wait for it. */
   private slider$?: Promise<typeof import('./slider')>;
@@ -287,10 +290,20 @@ export default class HomeScreen {
       } else {
         element.swiper.update();
       }
-      if (this.shown || !this.isHidden(element)) element.swiper?.autoplay?.start();
+      const mayMove = this.bannersTouched || !prefersReducedMotion();
+      if (mayMove && (this.shown || !this.isHidden(element))) element.swiper?.autoplay?.start();
+      // Swiper starts sliding by itself as it is set up.
+      else if (!mayMove) element.swiper?.autoplay?.stop();
     } catch (err) {
       console.error('Home: the banner slider failed', err);
     }
+  }
+
+  protected bannerTouched(): void {
+    if (this.bannersTouched) return;
+    this.bannersTouched = true;
+    if (prefersReducedMotion() && this.shown)
+      this.slider()?.nativeElement.swiper?.autoplay?.start();
   }
 
   private isHidden(element: HTMLElement): boolean {
