@@ -26,7 +26,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
+  bagCheck,
   bagHandle,
+  bicycle,
   checkmarkCircle,
   closeCircle,
   star,
@@ -94,7 +96,16 @@ export default class OrderStatusPage {
   protected readonly grandTotal = computed(() => formatCurrency(this.order()?.grandTotal));
 
   constructor() {
-    addIcons({ bagHandle, checkmarkCircle, closeCircle, star, starOutline, thumbsUp });
+    addIcons({
+      bagCheck,
+      bagHandle,
+      bicycle,
+      checkmarkCircle,
+      closeCircle,
+      star,
+      starOutline,
+      thumbsUp,
+    });
     this.followOrder();
   }
 
