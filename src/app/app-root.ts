@@ -76,6 +76,13 @@ interface MenuEntry {
     IonFooter,
     IonRouterOutlet,
   ],
+  host: {
+    '(document:ionLoadingDidDismiss)': 'overlayClosed()',
+    '(document:ionAlertDidDismiss)': 'overlayClosed()',
+    '(document:ionActionSheetDidDismiss)': 'overlayClosed()',
+    '(document:ionModalDidDismiss)': 'overlayClosed()',
+    '(document:ionPopoverDidDismiss)': 'overlayClosed()',
+  },
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -257,6 +264,19 @@ export class AppRoot {
     const outlet = this.outlet()?.nativeElement;
     const screen = outlet && activeScreen(outlet);
     if (screen) focusScreen(screen);
+  }
+
+  /**
+   * An overlay gives focus back to what had it before; when that was on the screen just
+   * left (a loading overlay over a screen change), focus would fall to the page body.
+   */
+  protected overlayClosed(): void {
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && active.closest('.ion-page:not(.ion-page-hidden)'))
+        return;
+      this.screenShown();
+    });
   }
 
   protected menuOpening(): void {

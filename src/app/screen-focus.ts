@@ -6,7 +6,8 @@ export function activeScreen(outlet: HTMLElement): HTMLElement | null {
 
 /**
  * Moves focus to a screen that has just been shown: its main heading (the content's
- * first `h1`, else the toolbar title), else its header, else the screen itself. Focus
+ * first `h1`, else the toolbar title, which then becomes the heading), else its header,
+ * else the screen itself. Focus
  * already inside the screen (a field it focused itself) stays where it is, and so does
  * focus inside an open overlay.
  */
@@ -20,12 +21,13 @@ export function focusScreen(screen: HTMLElement): void {
   const heading = findHeading(screen);
   const target = heading ?? screen.querySelector<HTMLElement>('ion-header') ?? screen;
   focusQuietly(target);
-  if (heading) return;
-  // A screen that heads itself with what it reads (a store's name) draws its heading a
-  // moment later; focus follows it there unless the customer has moved on meanwhile.
+  if (heading && heading.tagName === 'H1') return;
+  // A screen that heads its content with what it reads (a store's or a product's name)
+  // draws that heading a moment later; focus follows it there unless the customer has
+  // moved on meanwhile.
   const observer = new MutationObserver(() => {
     const late = findHeading(screen);
-    if (!late) return;
+    if (late?.tagName !== 'H1') return;
     stop();
     if (doc.activeElement === target) focusQuietly(late);
   });
@@ -41,12 +43,19 @@ const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loadi
 const LATE_HEADING_MS = 5000;
 
 function findHeading(screen: HTMLElement): HTMLElement | undefined {
-  return [...screen.querySelectorAll<HTMLElement>('ion-content h1, ion-header ion-title')].find(
-    (el) => el.getClientRects().length > 0,
-  );
+  const shown = (selector: string) =>
+    [...screen.querySelectorAll<HTMLElement>(selector)].find(
+      (el) => el.getClientRects().length > 0,
+    );
+  return shown('ion-content h1') ?? shown('ion-header ion-title');
 }
 
 function focusQuietly(target: HTMLElement): void {
+  // The toolbar title stands as the screen's heading where the content has none.
+  if (target.tagName === 'ION-TITLE' && !target.hasAttribute('role')) {
+    target.setAttribute('role', 'heading');
+    target.setAttribute('aria-level', '1');
+  }
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });
 }
