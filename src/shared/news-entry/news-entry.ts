@@ -46,7 +46,7 @@ import { chevronForward, newspaperOutline } from 'ionicons/icons';
       border-radius: 50%;
       background: var(--ion-color-primary, #3880ff);
       color: var(--ion-color-primary-contrast, #fff);
-      font-size: 22px;
+      font-size: 1.375rem;
     }
     .text {
       display: flex;
@@ -64,7 +64,7 @@ import { chevronForward, newspaperOutline } from 'ionicons/icons';
     }
     .chevron {
       color: var(--ion-color-medium, #666);
-      font-size: 18px;
+      font-size: 1.125rem;
     }
   `,
 })
