@@ -8,6 +8,8 @@
  * wrapped as `{"$map": {...}}` so that it comes back as the map it was.
  */
 import { DocumentReference, type DocumentData, type FieldValue } from './engine/values';
+import { splitPath, splitPathOfKind } from './engine/path';
+import { isRecord } from './is-record';
 
 /** JSON as it stands on the wire and in storage. */
 export type WireValue =
@@ -22,9 +24,17 @@ export type WireErrorCode =
   | 'unavailable'
   | 'internal';
 
+/**
+ * What a client may do about a refusal, where the code alone does not say:
+ * `order-number-taken`, an open order already has this number (draw another and send
+ * again); `price-changed`, a line asks another price than the menu's now (refresh the cart).
+ */
+export type WireErrorReason = 'order-number-taken' | 'price-changed';
+
 export interface WireError {
   code: WireErrorCode;
   message: string;
+  reason?: WireErrorReason;
 }
 
 export type WireFilter = [field: string, op: '==' | 'array-contains', value: WireValue];
@@ -222,7 +232,7 @@ export function toWireValue(value: FieldValue, depth = 0): WireValue {
   }
   if (value instanceof DocumentReference) return { $ref: value.path };
   if (Array.isArray(value)) return value.map((inner) => toWireValue(inner, depth + 1));
-  if (!isPlainObject(value))
+  if (!isRecord(value))
     throw new WireFormatError('Only plain maps, arrays, dates and references can be stored.');
   const out = encodeFields(value, depth + 1);
   return isTagShaped(out) ? { $map: out } : out;
@@ -238,7 +248,7 @@ function encodeFields(
 }
 
 export function toWireData(data: DocumentData): WireData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
+  if (!isRecord(data)) {
     throw new WireFormatError('Document data must be a map of fields.');
   }
   return encodeFields(data, 0);
@@ -252,18 +262,26 @@ export class WireFormatError extends Error {
   }
 }
 
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === Object.prototype || proto === null) return true;
-  // Maps made in another realm (a test window, an iframe) have their own Object.prototype.
-  return (
-    typeof proto === 'object' &&
-    Object.getPrototypeOf(proto) === null &&
-    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
-  );
+/**
+ * A date-time text as the wire carries it, read strictly: `Date` would roll
+ * 2026-02-30 over to 2 March and 25:00 to the next day, storing a time nobody wrote.
+ */
+function parseWireDate(text: string): Date | null {
+  const match = ISO_DATE.exec(text);
+  if (!match) return null;
+  const [year, month, day, hour, minute, second, offsetHour, offsetMinute] = match
+    .slice(1)
+    .map((part) => Number(part ?? 0));
+  if (month === undefined || month < 1 || month > 12) return null;
+  const monthLength = new Date(Date.UTC(Number(year), month, 0)).getUTCDate();
+  if (day === undefined || day < 1 || day > monthLength) return null;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return null;
+  if (Number(offsetHour) > 23 || Number(offsetMinute) > 59) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /**
@@ -278,7 +296,7 @@ export function fromWireValue(value: unknown, depth = 0): FieldValue {
   }
   if (depth >= LIMITS.maxDepth) throw new WireFormatError('Value nested too deeply.');
   if (Array.isArray(value)) return value.map((inner) => fromWireValue(inner, depth + 1));
-  if (!isPlainObject(value)) throw new WireFormatError('Unsupported value.');
+  if (!isRecord(value)) throw new WireFormatError('Unsupported value.');
   const keys = Object.keys(value);
   if (keys.length === 1) {
     const key = keys[0];
@@ -290,14 +308,12 @@ export function fromWireValue(value: unknown, depth = 0): FieldValue {
       return new DocumentReference(stripLeadingSlash(tagged));
     }
     if (key === '$date') {
-      if (typeof tagged !== 'string' || !ISO_DATE.test(tagged))
-        throw new WireFormatError('Bad date.');
-      const date = new Date(tagged);
-      if (Number.isNaN(date.getTime())) throw new WireFormatError('Bad date.');
+      const date = typeof tagged === 'string' ? parseWireDate(tagged) : null;
+      if (date === null) throw new WireFormatError('Bad date.');
       return date;
     }
     if (key === '$map') {
-      if (!isPlainObject(tagged)) throw new WireFormatError('Bad map.');
+      if (!isRecord(tagged)) throw new WireFormatError('Bad map.');
       return decodeFields(tagged, depth + 1);
     }
   }
@@ -318,7 +334,7 @@ function decodeFields(
 
 /** Decodes a document's fields; the top level must be a map. */
 export function fromWireData(value: unknown): DocumentData {
-  if (!isPlainObject(value)) throw new WireFormatError('Document data must be a map.');
+  if (!isRecord(value)) throw new WireFormatError('Document data must be a map.');
   return decodeFields(value, 0);
 }
 
@@ -328,26 +344,27 @@ export function stripLeadingSlash(path: string): string {
   return path.startsWith('/') ? path.slice(1) : path;
 }
 
-/** Segments of a well-formed path, or null: no empty segment, no "." or "..", bounded length. */
+/** Segments of a well-formed path (`splitPath`) within the wire's length bound, or null. */
 export function pathSegments(path: unknown): string[] | null {
-  if (typeof path !== 'string') return null;
-  const stripped = stripLeadingSlash(path);
-  if (stripped === '' || utf8Length(stripped) > LIMITS.maxPathBytes) return null;
-  const segments = stripped.split('/');
-  for (const segment of segments) {
-    if (segment === '' || segment === '.' || segment === '..') return null;
-  }
-  return segments;
+  const segments = splitPath(path);
+  return segments && utf8Length(segments.join('/')) <= LIMITS.maxPathBytes ? segments : null;
+}
+
+/** `pathSegments` of a path naming a document or a collection, as asked; else null. */
+export function pathSegmentsOfKind(
+  path: unknown,
+  kind: 'document' | 'collection',
+): string[] | null {
+  const segments = pathSegments(path);
+  return segments && splitPathOfKind(segments.join('/'), kind) ? segments : null;
 }
 
 export function isDocumentPathShape(path: unknown): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 0;
+  return pathSegmentsOfKind(path, 'document') !== null;
 }
 
 export function isCollectionPathShape(path: unknown): boolean {
-  const segments = pathSegments(path);
-  return segments !== null && segments.length % 2 === 1;
+  return pathSegmentsOfKind(path, 'collection') !== null;
 }
 
 function utf8Length(text: string): number {

@@ -20,6 +20,9 @@ const BUSINESS_ID = 'pizzeria-la-esquina';
 const STORE = 'Pizzería La Esquina';
 const ADDRESS = 'Sarmiento 742';
 
+// axe is put into the page as a script of its own, which the app's CSP would refuse.
+test.use({ bypassCSP: true });
+
 // The other journeys read the business's own hours.
 test.afterEach(async () => {
   await restoreSchedule(BUSINESS_ID);

@@ -151,3 +151,17 @@ test('a visitor finds a business by name, accents ignored, but must sign in to o
   );
   await expect(page).toHaveURL(/\/search$/);
 });
+
+// Regression: the alert cut the last day off with no cue.
+test("the opening hours alert shows all seven days at a phone's size", async ({ page }) => {
+  await page.goto('/dashboard');
+  await page.locator('button.super-store').click();
+  await page.getByText('Más información y horarios').click();
+  const days = page.locator('ion-alert .alert-message p');
+  await expect(days).toHaveCount(7);
+  await expect(days.last()).toContainText('Domingo');
+  await expect(days.last()).toBeInViewport({ ratio: 1 });
+  const message = page.locator('ion-alert .alert-message');
+  const fits = await message.evaluate((el) => el.scrollHeight <= el.clientHeight);
+  expect(fits).toBe(true);
+});

@@ -125,7 +125,12 @@ test('the road of one order: cart, checkout, live status moved by the office, ra
   await shot('07-rating');
   await button(rating, 'Enviar').click();
   await expect(page.locator('ion-toast')).toContainText('Reseña enviada satisfactoriamente');
-  await expectScreen(page, 'Detalle del pedido');
+  const reviewed = await expectScreen(page, 'Detalle del pedido');
+  // The back end set the order's review with the review: no second invitation.
+  await expect(reviewed.locator('.review__label')).toHaveText('Tu reseña');
+  await expect(reviewed.locator('.review__comment')).toHaveText('Llegó caliente y antes de hora.');
+  await expect(reviewed.locator('.review__rate')).toHaveCount(0);
+  await shot('07b-status-reviewed');
   await page.goto(`/comments/${BUSINESS_ID}`);
   const reviews = await expectScreen(page, 'Opiniones');
   await expect(reviews.getByText('Llegó caliente y antes de hora.')).toBeVisible();
@@ -175,4 +180,49 @@ test('the road of one order: cart, checkout, live status moved by the office, ra
     'Entregada',
   ]);
   await shot('10-orders-history');
+});
+
+test('a price that changed while the cart waited: the checkout says so, the cart keeps its line at the new price', async ({
+  page,
+}, testInfo) => {
+  const shot = (name: string) => settledShot(page, testInfo.outputPath(`${name}.png`));
+  await openAllDay(BUSINESS_ID);
+  await register(page, aCustomer('prices'));
+  await chooseLocation(page, 'San Ramón de las Sierras', ADDRESS, '2° B');
+  const store = await openBusiness(page, 'Pizzerías', STORE);
+  const cart = await addProduct(page, store, { title: 'Fugazzeta' });
+  await expect(cart.locator('.grand-total')).toContainText('$ 8,200');
+
+  // The business raises the price while the customer is still on the cart.
+  const itemId = await page.evaluate(() => {
+    const lines = JSON.parse(localStorage.getItem('CapacitorStorage.Cart') ?? '[]') as Array<{
+      item: { itemId: string };
+    }>;
+    return lines[0]?.item.itemId ?? '';
+  });
+  await office(
+    'doc',
+    'set',
+    `menuItems/${itemId}`,
+    JSON.stringify({ price: [{ pname: 'Grande', value: 8900 }] }),
+    '--merge',
+  );
+
+  await button(cart, 'Pagar').click();
+  const checkout = await expectScreen(page, 'Confirmación');
+  await button(checkout, 'Pagar').click();
+  const prompt = page.locator('ion-alert', { hasText: 'Monto' });
+  await prompt.locator('input').fill('10000');
+  await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
+  await expect(page.locator('ion-toast')).toContainText(
+    'Algunos productos cambiaron de precio o ya no están disponibles: revisá tu carrito antes de pagar.',
+  );
+  const back = await expectScreen(page, 'Mi Carrito');
+  await expect(back.locator('ion-item.cart-line')).toHaveCount(1);
+  await expect(back.locator('.grand-total')).toContainText('$ 8,900');
+  await shot('11-prices-changed');
+
+  // Paid at the new price, the order goes through.
+  const placed = await payCash(page, '10000');
+  await expect(placed).toContainText('TU PEDIDO SE REALIZÓ CORRECTAMENTE');
 });

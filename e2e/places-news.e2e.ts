@@ -59,9 +59,9 @@ test('a customer browses the places guide from a category to a product with a ri
   await expect(product.locator('.picture-strip app-lazy-picture')).toHaveCount(2);
 });
 
-test('a customer opens the news from the home screen and reads one item', async ({ page }) => {
-  await page.goto('/dashboard');
-  await page.locator('app-news-entry').getByText('Novedades').click();
+test('the news list, reached by its route, opens one item', async ({ page }) => {
+  // No control of the app opens the news; links and the address do.
+  await page.goto('/news');
 
   const news = page.locator('news');
   await expect(news.locator('ion-title')).toHaveText('Novedades');

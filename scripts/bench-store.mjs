@@ -10,9 +10,10 @@
 // Options: --runs N (default 5), --cpu N (CPU slow-down factor, default 1),
 // --no-build (reuse the last bench build).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 
@@ -60,18 +61,28 @@ function build() {
     },
   );
   if (result.status !== 0) throw new Error('bench build failed');
+  spawnSync(process.execPath, ['scripts/compress-build.mjs', `${OUT}/browser`], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
+/** The local back end serving the bench build on its own origin (its data never read). */
 async function serve(port) {
-  const child = spawn(
-    process.execPath,
-    ['scripts/serve-app.mjs', '--dir', `${OUT}/browser`, '--port', String(port)],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const dataDir = mkdtempSync(join(tmpdir(), 'zalu-bench-'));
+  const child = spawn(resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: `${OUT}/browser`,
+      ZALU_SEED: 'none',
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
   await new Promise((ready, fail) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('serving') && ready());
+    child.stdout.on('data', (chunk) => /^ready /m.test(String(chunk)) && ready());
     child.once('exit', (code) => fail(new Error(`app server exited with ${code}`)));
   });
   return child;
@@ -144,6 +155,8 @@ function armKeystroke(page) {
 async function measureRun(browser, base) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
+    // Every run is a first visit: no service worker caching code between runs.
+    serviceWorkers: 'block',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const suites = [
   { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
@@ -13,9 +14,12 @@ const suites = [
     cmd: [npx, 'vitest', 'run', '--config', 'vitest.server.config.ts'],
     kind: 'vitest',
   },
-  // The default build: the end-to-end journeys serve it beside a fresh local back end.
-  { name: 'build', cmd: [npx, 'ng', 'build', '--progress=false'], kind: 'step' },
+  // The default build and its compressed copies: a fresh local back end serves it to the
+  // end-to-end journeys.
+  { name: 'build', cmd: [npm, 'run', 'build', '--', '--progress=false'], kind: 'step' },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
+  // The installed app's web part, copied into the Android and iOS projects.
+  { name: 'native', cmd: [npm, 'run', 'native:sync'], kind: 'step' },
 ];
 
 const only = process.argv.slice(2);

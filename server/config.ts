@@ -1,4 +1,9 @@
 import { resolve } from 'node:path';
+import type { StaticAppOptions } from './http/static';
+
+/** The origins of the installed app's web views (iOS, Android). */
+export const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+import type { FacebookApp } from './auth/facebook';
 
 /** Settings of one server process. Tests build them directly; `main.ts` reads the environment. */
 export interface ServerSettings {
@@ -13,9 +18,21 @@ export interface ServerSettings {
   publicUrl?: string;
   /** Loads the demo town into an empty data folder. */
   seedEmpty: boolean;
-  /** Offers the development Facebook stand-in (test identities). Off for a real deployment. */
+  /**
+   * Offers the development Facebook stand-in: anyone who reaches the server can sign in
+   * as its test identities. On only when asked for, or on a loopback-only setup.
+   */
   facebookDev: boolean;
+  /**
+   * PostgreSQL connection URL. Set: the node is stateless and shares that database with
+   * any number of others; unset: the embedded SQLite in the data folder.
+   */
+  databaseUrl?: string;
+  /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
+  facebookApp?: FacebookApp;
   limits: RateLimits;
+  /** Serves a built app on this server's own origin (setting `APP_DIR`). */
+  app?: StaticAppOptions;
 }
 
 export interface RateLimits {
@@ -48,27 +65,98 @@ export const DEFAULT_LIMITS: RateLimits = {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = intSetting(env['PORT'], 8787, 'PORT');
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
+  const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
-    ? env['ALLOWED_ORIGINS']
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter((origin) => origin !== '')
+    ? originList(env['ALLOWED_ORIGINS'])
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
+  // A build served here talks to this very port.
+  if (appDir && !env['ALLOWED_ORIGINS'])
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  if (env['ALLOW_NATIVE_APP'] === 'on') origins.push(...NATIVE_APP_ORIGINS);
+  // Both go into the app's Content-Security-Policy header: origins only.
+  const backendOrigin = env['APP_BACKEND_ORIGIN']
+    ? originSetting(env['APP_BACKEND_ORIGIN'], 'APP_BACKEND_ORIGIN')
+    : undefined;
+  const imageOrigins = originList(env['APP_IMAGE_ORIGINS']).map((origin) =>
+    originSetting(origin, 'APP_IMAGE_ORIGINS'),
+  );
   const scryptN = intSetting(env['ZALU_SCRYPT_N'], DEFAULT_SCRYPT_N, 'ZALU_SCRYPT_N');
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error('ZALU_SCRYPT_N must be a power of two');
   }
+  const host = env['HOST'] ?? '127.0.0.1';
+  const publicUrl = env['PUBLIC_URL'] || undefined;
+  const facebookApp = facebookAppFromEnv(env);
   return {
     port,
-    host: env['HOST'] ?? '127.0.0.1',
+    host,
     dataDir: resolve(env['DATA_DIR'] ?? '.data'),
     allowedOrigins: origins,
     scryptN,
-    publicUrl: env['PUBLIC_URL'] || undefined,
+    publicUrl,
     seedEmpty: env['ZALU_SEED'] !== 'none',
-    facebookDev: env['ZALU_FACEBOOK_DEV'] !== 'off',
+    facebookDev: facebookDevSetting(env['ZALU_FACEBOOK_DEV'], host, publicUrl, origins),
+    ...(facebookApp ? { facebookApp } : {}),
+    databaseUrl: env['DATABASE_URL'] || undefined,
     limits: { ...DEFAULT_LIMITS },
+    app: appDir ? { dir: resolve(appDir), backendOrigin, imageOrigins } : undefined,
   };
+}
+
+function originList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
+function originSetting(raw: string, name: string): string {
+  const value = raw.replace(/\/$/, '');
+  if (!/^https?:\/\/[\w.-]+(:\d+)?$/i.test(value)) {
+    throw new Error(`${name} must hold origins such as https://api.example.com`);
+  }
+  return value;
+}
+
+/**
+ * `on` or `off` as asked; unset, the stand-in is on only where nobody but this machine
+ * can reach the server: it listens on loopback and neither the public URL nor an allowed
+ * origin names another host.
+ */
+function facebookDevSetting(
+  raw: string | undefined,
+  host: string,
+  publicUrl: string | undefined,
+  origins: readonly string[],
+): boolean {
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  if (raw !== undefined && raw !== '') throw new Error('ZALU_FACEBOOK_DEV must be on or off');
+  return (
+    isLoopbackHost(host) &&
+    [publicUrl, ...origins].every((url) => url === undefined || isLoopbackUrl(url))
+  );
+}
+
+function isLoopbackUrl(url: string): boolean {
+  try {
+    return isLoopbackHost(new URL(url).hostname.replace(/^\[|\]$/g, ''));
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function facebookAppFromEnv(env: NodeJS.ProcessEnv): FacebookApp | undefined {
+  const appId = env['FACEBOOK_APP_ID'] ?? '';
+  const appSecret = env['FACEBOOK_APP_SECRET'] ?? '';
+  if (appId === '' && appSecret === '') return undefined;
+  if (appId === '' || appSecret === '')
+    throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together');
+  return { appId, appSecret };
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

@@ -4,7 +4,7 @@ import { freePort, spawnServer } from './testing/child-server';
 import { silentLogger } from './log';
 import { demoTown } from '../core/seed/demo-town';
 import { startServer } from './server';
-import { newAccount, tempDataDir, testSettings } from './testing/harness';
+import { embeddedEngine, newAccount, tempDataDir, testSettings } from './testing/harness';
 
 // Guards the promise behind every acknowledgement: a write the server answered ok is on
 // disk, even when the process is killed without warning in the middle of a write stream.
@@ -96,14 +96,14 @@ describe('durability', () => {
     const dir = tempDataDir();
     const first = await startServer(testSettings(dir), { log: silentLogger });
     const town = demoTown();
-    expect(first.engine.entries()).toHaveLength(town.length);
+    expect(embeddedEngine(first).entries()).toHaveLength(town.length);
     const gone = town[0]?.path ?? '';
-    first.engine.delete(gone);
+    embeddedEngine(first).delete(gone);
     await first.close();
 
     const second = await startServer(testSettings(dir), { log: silentLogger });
-    expect(second.engine.entries()).toHaveLength(town.length - 1);
-    expect(second.engine.get(gone)).toBeNull();
+    expect(embeddedEngine(second).entries()).toHaveLength(town.length - 1);
+    expect(embeddedEngine(second).get(gone)).toBeNull();
     await second.close();
     rmSync(dir, { recursive: true, force: true });
   });

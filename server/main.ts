@@ -3,10 +3,12 @@ import { consoleLogger } from './log';
 import { startServer } from './server';
 
 // `npm run server`: the local back end alone. Settings: PORT, HOST, DATA_DIR,
-// ALLOWED_ORIGINS (or APP_PORT), PUBLIC_URL; ZALU_SCRYPT_N only for tests.
+// ALLOWED_ORIGINS (or APP_PORT), ALLOW_NATIVE_APP, PUBLIC_URL, APP_DIR (a build to serve)
+// and APP_BACKEND_ORIGIN; ZALU_SCRYPT_N only for tests.
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings, { log: consoleLogger });
+  if (settings.app) consoleLogger.info(`serving the app in ${settings.app.dir} on ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

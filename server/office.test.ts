@@ -6,6 +6,7 @@ import { DbClient } from './client/db-client';
 import { AUTH_PATHS } from '../core/protocol';
 import {
   newAccount,
+  placedOrder,
   postJson,
   startTestServer,
   testSeed,
@@ -13,6 +14,8 @@ import {
 } from './testing/harness';
 
 const run = promisify(execFile);
+/** Control and format characters in a CLI's output, its own line ends aside. */
+const controls = (text: string) => text.replace(/\n/g, '').match(/[\p{Cc}\p{Cf}]/gu) ?? [];
 
 describe('office CLI', () => {
   let server: TestServer;
@@ -51,14 +54,7 @@ describe('office CLI', () => {
       type: 'add',
       path: 'orders',
       docId: 'o1',
-      data: {
-        userId: customer.uid,
-        status: 'pending',
-        paymentStatus: 'pending',
-        orderId: 48213,
-        grandTotal: 150,
-        createdAt: 1,
-      },
+      data: placedOrder(customer.uid, { orderId: 48213 }),
     });
     expect(placed.ok).toBe(true);
     await client.close();
@@ -94,6 +90,69 @@ describe('office CLI', () => {
     expect((await cli('status', '48213', 'canceled')).stdout).toContain('delivered → canceled');
     expect((await cli('status', '48213', 'lost')).code).toBe(2);
     expect((await cli('advance', '99999')).stdout).toContain('no order with number 99999');
+  });
+
+  it('refuses a number that several orders share, naming their keys, and accepts a key', async () => {
+    for (const [docId, status, at] of [
+      ['twinOld', 'delivered', 10],
+      ['twinNew', 'pending', 20],
+    ] as const) {
+      await office.request({
+        type: 'set',
+        path: `orders/${docId}`,
+        data: { orderId: 55555, status, createdAt: at, userId: 'someone' },
+      });
+    }
+    const shared = await cli('advance', '55555');
+    expect(shared.code).toBe(1);
+    expect(shared.stdout).toContain('2 orders have number 55555');
+    expect(shared.stdout).toMatch(/twinNew\s+pending[\s\S]*twinOld\s+delivered/);
+    expect(
+      (await office.request({ type: 'get', path: 'orders/twinNew' })).doc?.data?.['status'],
+    ).toBe('pending');
+    expect((await cli('status', '55555', 'ready')).code).toBe(1);
+
+    expect((await cli('advance', 'twinNew')).stdout).toContain(
+      'acknowledged: order 55555 pending → confirmed (orders/twinNew)',
+    );
+    expect((await cli('status', 'twinOld', 'canceled')).stdout).toContain(
+      'delivered → canceled (orders/twinOld)',
+    );
+    expect((await cli('advance', 'nothing-here')).stdout).toContain(
+      'no order with document key nothing-here',
+    );
+  });
+
+  it('prints customer text with line breaks and terminal controls escaped', async () => {
+    const customer = await newAccount(server.url);
+    const client = await DbClient.connect(server.url, { token: customer.token });
+    const forged = placedOrder(customer.uid, {
+      orderId: 61234,
+      createdAt: 5,
+      restaurantName: 'Pizzería\n99999   delivered\u001b[2J',
+      userDetails: {
+        email: 'ana@example.com\u202e\u009b31m',
+        name: 'Ana\rBeto',
+        userid: customer.uid,
+      },
+    });
+    expect(
+      (await client.request({ type: 'add', path: 'orders', docId: 'hostile', data: forged })).ok,
+    ).toBe(true);
+    await client.close();
+
+    const listed = await cli('orders');
+    const rows = listed.stdout.trimEnd().split('\n');
+    expect(rows.filter((row) => row.includes('hostile'))).toHaveLength(1);
+    expect(rows.some((row) => row.startsWith('99999'))).toBe(false);
+    expect(controls(listed.stdout)).toEqual([]);
+    expect(listed.stdout).toContain('Pizzería\\n99999');
+
+    const doc = await cli('doc', 'get', 'orders/hostile');
+    expect(controls(doc.stdout)).toEqual([]);
+    expect(JSON.parse(doc.stdout)).toEqual(
+      expect.objectContaining({ userDetails: forged['userDetails'] }),
+    );
   });
 
   it('reads and writes documents, shows the outbox and resets the seed', async () => {

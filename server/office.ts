@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DbClient } from './client/db-client';
+import { readDatabaseSecret } from './store/postgres/pg-auth';
 import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
+import { printable, printableJson } from './printable';
+import { isRecord } from '../core/is-record';
 
 /**
  * The office CLI: the business side's stand-in. Talks to the running server over the
@@ -12,19 +15,25 @@ import { fromWireData, toWireData, type WireData, type WireValue } from '../core
 const USAGE = `Usage: npm run office -- <command>
 
   orders                              list the orders, newest first
-  advance <orderNumber>               pending → confirmed → ready → ontheway → delivered
-  status <orderNumber> <status>       set the status (pending, confirmed, ready, ontheway,
+  advance <order>                     pending → confirmed → ready → ontheway → delivered
+  status <order> <status>             set the status (pending, confirmed, ready, ontheway,
                                       delivered, canceled, paymentPending)
-  review <orderNumber> <rating> <comment…>
-                                      set the order's review {rating 1-5, comment}
+  review <order> <rating> <comment…>  set the order's review {rating 1-5, comment}
   mail                                show the outbox (password reset links)
   seed --reset                        replace every document with the demo town
   doc get <path>                      print a document (tagged JSON)
   doc set <path> <json> [--merge]     write a document
   doc delete <path>                   delete a document
 
+<order> is the order number, or the order's document key (the last column of
+\`orders\`), which is needed when several orders share a number.
+
+Customer text is shown with control characters, line breaks and backslashes escaped
+(\\n, \\u001b, \\\\).
+
 Settings: DATA_DIR (default .data), PORT (default 8787), HOST (default 127.0.0.1),
-or ZALU_SERVER=http://host:port.`;
+or ZALU_SERVER=http://host:port; against a cluster, DATABASE_URL (the office key is
+read from the database the nodes share).`;
 
 const STATUSES = [
   'pending',
@@ -49,7 +58,22 @@ function serverUrl(): string {
   return `http://${process.env['HOST'] ?? '127.0.0.1'}:${process.env['PORT'] ?? '8787'}`;
 }
 
-function officeKey(): string {
+let officeKeyRead: Promise<string> | null = null;
+
+/** The office key: from the database the nodes share when DATABASE_URL is set, else the data folder. */
+function officeKey(): Promise<string> {
+  const databaseUrl = process.env['DATABASE_URL'];
+  officeKeyRead ??= databaseUrl
+    ? readDatabaseSecret(databaseUrl, 'office').catch((err: unknown) => {
+        throw new Error(
+          `cannot read the office key from DATABASE_URL (${err instanceof Error ? err.message : String(err)})`,
+        );
+      })
+    : Promise.resolve(officeKeyFile());
+  return officeKeyRead;
+}
+
+function officeKeyFile(): string {
   const file = join(resolve(process.env['DATA_DIR'] ?? '.data'), 'office.key');
   try {
     return readFileSync(file, 'utf8').trim();
@@ -59,8 +83,9 @@ function officeKey(): string {
 }
 
 async function connect(): Promise<DbClient> {
+  const key = await officeKey();
   try {
-    const client = await DbClient.connect(serverUrl(), { officeKey: officeKey() });
+    const client = await DbClient.connect(serverUrl(), { officeKey: key });
     return client;
   } catch (err) {
     if (err instanceof Error && err.message.startsWith('no office key')) throw err;
@@ -88,19 +113,42 @@ function listOnce(
 const createdAt = (row: OrderRow) =>
   typeof row.data['createdAt'] === 'number' ? row.data['createdAt'] : 0;
 
-async function findOrder(client: DbClient, orderNumber: string | undefined): Promise<OrderRow> {
-  if (!orderNumber || !/^\d+$/.test(orderNumber))
-    throw new UsageError('an order number (five digits) is needed');
-  let rows = await listOnce(client, 'orders', [['orderId', '==', Number(orderNumber)]]);
-  if (rows.length === 0) rows = await listOnce(client, 'orders', [['orderId', '==', orderNumber]]);
-  if (rows.length === 0) throw new Error(`no order with number ${orderNumber}`);
-  rows.sort((a, b) => createdAt(b) - createdAt(a));
+/**
+ * The order an argument names: its document key, or its order number when exactly one
+ * order has it. Numbers are drawn at random and may repeat, so a shared number is refused
+ * with the keys of the orders that share it rather than a guess at which one was meant.
+ */
+async function findOrder(client: DbClient, key: string | undefined): Promise<OrderRow> {
+  if (!key) throw new UsageError('an order number (five digits) or its document key is needed');
+  if (isDocumentKey(key)) {
+    const byKey = await client.request({ type: 'get', path: `orders/${key}` });
+    if (byKey.ok && byKey.doc?.exists && byKey.doc.data)
+      return { docId: key, data: byKey.doc.data };
+  }
+  if (!/^\d+$/.test(key)) throw new Error(`no order with document key ${printable(key)}`);
+  let rows = await listOnce(client, 'orders', [['orderId', '==', Number(key)]]);
+  if (rows.length === 0) rows = await listOnce(client, 'orders', [['orderId', '==', key]]);
+  if (rows.length === 0) throw new Error(`no order with number ${key}`);
   if (rows.length > 1) {
-    process.stderr.write(
-      `note: ${rows.length} orders have number ${orderNumber}; using the newest (${rows[0]?.docId})\n`,
+    rows.sort((a, b) => createdAt(b) - createdAt(a));
+    const keys = rows.map(
+      (row) => `  ${row.docId}  ${printable(row.data['status'])}  ${placedAt(row)}`,
+    );
+    throw new Error(
+      `${rows.length} orders have number ${key}; give the document key of the one you mean:\n${keys.join('\n')}`,
     );
   }
   return rows[0] as OrderRow;
+}
+
+function isDocumentKey(key: string): boolean {
+  return key !== '.' && key !== '..' && !key.includes('/') && key.length <= 128;
+}
+
+function placedAt(row: OrderRow): string {
+  return createdAt(row)
+    ? new Date(createdAt(row)).toLocaleString('es-AR', { dateStyle: 'short', timeStyle: 'short' })
+    : '';
 }
 
 async function write(client: DbClient, message: Parameters<DbClient['request']>[0]): Promise<void> {
@@ -109,23 +157,26 @@ async function write(client: DbClient, message: Parameters<DbClient['request']>[
 }
 
 async function setStatus(client: DbClient, order: OrderRow, status: string): Promise<void> {
-  const from = String(order.data['status'] ?? '?');
+  const from = order.data['status'] ?? '?';
   await write(client, { type: 'update', path: `orders/${order.docId}`, data: { status } });
   console.log(
-    `acknowledged: order ${String(order.data['orderId'])} ${from} → ${status} (orders/${order.docId})`,
+    `acknowledged: order ${printable(order.data['orderId'])} ${printable(from)} → ${status} (orders/${order.docId})`,
   );
 }
 
-function pad(text: string, width: number): string {
+/** A cell of the orders table: escaped first, so that it is as wide as it looks. */
+function pad(value: unknown, width: number): string {
+  const text = printable(value);
   return text.length >= width ? text.slice(0, width) : text + ' '.repeat(width - text.length);
 }
 
 async function http(path: string, method: 'GET' | 'POST'): Promise<unknown> {
+  const key = await officeKey();
   let response: Response;
   try {
     response = await fetch(serverUrl() + path, {
       method,
-      headers: { Authorization: `Bearer ${officeKey()}` },
+      headers: { Authorization: `Bearer ${key}` },
     });
   } catch {
     throw new Error(`cannot reach the server at ${serverUrl()} (is \`npm run server\` running?)`);
@@ -149,24 +200,15 @@ async function run(args: string[]): Promise<void> {
       );
       for (const row of rows) {
         const details = row.data['userDetails'];
-        const email =
-          details && typeof details === 'object' && !Array.isArray(details)
-            ? String(details['email'] ?? '')
-            : '';
-        const when = createdAt(row)
-          ? new Date(createdAt(row)).toLocaleString('es-AR', {
-              dateStyle: 'short',
-              timeStyle: 'short',
-            })
-          : '';
+        const email = isRecord(details) ? details['email'] : '';
         console.log(
-          pad(String(row.data['orderId'] ?? ''), 8) +
-            pad(String(row.data['status'] ?? ''), 16) +
-            pad(when, 18) +
-            pad(String(row.data['grandTotal'] ?? ''), 10) +
-            pad(String(row.data['restaurantName'] ?? ''), 22) +
+          pad(row.data['orderId'], 8) +
+            pad(row.data['status'], 16) +
+            pad(placedAt(row), 18) +
+            pad(row.data['grandTotal'], 10) +
+            pad(row.data['restaurantName'], 22) +
             pad(email, 28) +
-            row.docId,
+            printable(row.docId),
         );
       }
       return;
@@ -179,7 +221,7 @@ async function run(args: string[]): Promise<void> {
         const next = at >= 0 ? FORWARD[at + 1] : undefined;
         if (!next)
           throw new Error(
-            `order ${rest[0]} is "${String(order.data['status'])}": nothing to advance to`,
+            `order ${printable(rest[0])} is "${printable(order.data['status'])}": nothing to advance to`,
           );
         await setStatus(client, order, next);
       } finally {
@@ -214,7 +256,7 @@ async function run(args: string[]): Promise<void> {
           data: { review: { rating, comment } },
         });
         console.log(
-          `acknowledged: order ${String(order.data['orderId'])} review ${rating} "${comment}" (orders/${order.docId})`,
+          `acknowledged: order ${printable(order.data['orderId'])} review ${rating} "${printable(comment)}" (orders/${order.docId})`,
         );
       } finally {
         await client.close();
@@ -227,8 +269,10 @@ async function run(args: string[]): Promise<void> {
       };
       if (mail.length === 0) return void console.log('the outbox is empty');
       for (const item of mail) {
+        // The body's own lines stay lines; nothing else in a mail may move the cursor.
+        const body = item.body.split('\n').map(printable).join('\n');
         console.log(
-          `--- ${new Date(item.created_at).toISOString()}  to: ${item.recipient}\nSubject: ${item.subject}\n\n${item.body}\n`,
+          `--- ${new Date(item.created_at).toISOString()}  to: ${printable(item.recipient)}\nSubject: ${printable(item.subject)}\n\n${body}\n`,
         );
       }
       return;
@@ -250,8 +294,8 @@ async function run(args: string[]): Promise<void> {
           if (!result.ok) throw new Error(`${result.error?.code}: ${result.error?.message}`);
           console.log(
             result.doc?.exists
-              ? JSON.stringify(result.doc.data, null, 2)
-              : `${path} does not exist`,
+              ? printableJson(result.doc.data, 2)
+              : `${printable(path)} does not exist`,
           );
         } else if (action === 'set') {
           if (!json) throw new UsageError('doc set needs the document as JSON');

@@ -1,22 +1,12 @@
 import { EngineError } from './types';
 import { DocumentData, DocumentReference, FieldValue } from './values';
 import { parseDocPath } from './path';
+import { isRecord } from '../is-record';
 
 // Nesting beyond this is refused: it also stops a cyclic object from recursing forever.
 const MAX_DEPTH = 64;
 
 type FieldMap = { [field: string]: FieldValue };
-
-function isPlainObject(value: object): boolean {
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === null || proto === Object.prototype) return true;
-  // Objects made in another realm (a test window, a worker) have their own Object.prototype.
-  return (
-    typeof proto === 'object' &&
-    Object.getPrototypeOf(proto) === null &&
-    (proto as { constructor?: { name?: string } }).constructor?.name === 'Object'
-  );
-}
 
 function refuse(where: string, why: string): never {
   throw new EngineError('invalid-argument', `${where}: ${why}`);
@@ -59,7 +49,7 @@ export function copyIncoming(value: unknown, where: string, depth = 0): FieldVal
   if (Array.isArray(value)) {
     return value.map((item, i) => copyIncoming(item, `${where}[${i}]`, depth + 1));
   }
-  if (!isPlainObject(value))
+  if (!isRecord(value))
     refuse(where, 'only plain maps, arrays, dates and references can be stored.');
   return copyIncomingMap(value as Record<string, unknown>, where, depth + 1);
 }
@@ -77,12 +67,10 @@ function copyIncomingMap(value: Record<string, unknown>, where: string, depth: n
 
 /** Validating copy of a whole document. */
 export function copyIncomingData(data: unknown, where: string): DocumentData {
-  if (data === null || typeof data !== 'object' || Array.isArray(data) || !isPlainObject(data)) {
+  if (!isRecord(data)) {
     refuse(where, 'document data must be a map of fields.');
   }
-  if (data instanceof Date || data instanceof DocumentReference)
-    refuse(where, 'document data must be a map of fields.');
-  return copyIncomingMap(data as Record<string, unknown>, where, 0);
+  return copyIncomingMap(data, where, 0);
 }
 
 /** Copy of a value already held by the store (valid by construction). */

@@ -532,6 +532,71 @@ describe('commit hook', () => {
   });
 });
 
+describe('writeAll', () => {
+  it('hands its writes to the hook as one commit, then to the listeners', () => {
+    const commits: Change[][] = [];
+    const engine = new Engine({ commitHook: (c) => commits.push([...c]) });
+    engine.set('orders/o1', { status: 'delivered' });
+    const doc = recordDoc(engine, 'orders/o1');
+    engine.writeAll([
+      { path: 'business/b1/reviews/r1', data: { rating: 4 }, create: true },
+      { path: 'orders/o1', data: { review: { rating: 4 } } },
+    ]);
+    expect(commits.at(-1)).toEqual([
+      { path: 'business/b1/reviews/r1', before: null, after: { rating: 4 } },
+      {
+        path: 'orders/o1',
+        before: { status: 'delivered' },
+        after: { status: 'delivered', review: { rating: 4 } },
+      },
+    ]);
+    expect(doc.deliveries.at(-1)).toEqual({ status: 'delivered', review: { rating: 4 } });
+  });
+
+  it.each([
+    {
+      name: 'a later write fails',
+      writes: [
+        { path: 'items/new', data: { n: 1 }, create: true },
+        { path: 'items/missing', data: { n: 1 } },
+      ],
+      code: 'not-found',
+      hookFails: false,
+    },
+    {
+      name: 'a creation meets a document',
+      writes: [
+        { path: 'items/a', data: { n: 2 } },
+        { path: 'items/a', data: { n: 3 }, create: true },
+      ],
+      code: 'already-exists',
+      hookFails: false,
+    },
+    {
+      name: 'the hook fails',
+      writes: [
+        { path: 'items/new', data: { n: 1 }, create: true },
+        { path: 'items/a', data: { n: 2 } },
+      ],
+      code: 'not an EngineError: Error: disk full',
+      hookFails: true,
+    },
+  ])('undoes every write when $name, and notifies nobody', ({ writes, code, hookFails }) => {
+    let fail = false;
+    const engine = new Engine({
+      commitHook: () => {
+        if (fail) throw new Error('disk full');
+      },
+    });
+    engine.set('items/a', { n: 1 });
+    const list = recordList(engine, q('items'));
+    fail = hookFails;
+    expect(codeOf(() => engine.writeAll(writes))).toBe(code);
+    expect(engine.entries()).toEqual([{ path: 'items/a', data: { n: 1 } }]);
+    expect(list.deliveries).toHaveLength(1);
+  });
+});
+
 describe('load', () => {
   it('replaces every document and notifies only the listeners whose result changed', () => {
     const hook = vi.fn();

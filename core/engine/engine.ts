@@ -3,7 +3,6 @@ import { ListenerIndex } from './listener-index';
 import { isValidSegment, parseCollectionPath, parseDocPath } from './path';
 import { docComparator, matches, normalizeQuery } from './query';
 import {
-  Change,
   CommitHook,
   DocListener,
   EngineError,
@@ -58,7 +57,7 @@ interface PendingChange {
 }
 
 /** Deep merge for `set` with merge: nested maps merge, every other value replaces. */
-function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
+export function mergeData(base: DocumentData, changes: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const key of Object.keys(changes)) {
     const next = changes[key] as FieldValue;
@@ -269,25 +268,60 @@ export class Engine {
     collection.set(change.id, data);
   }
 
+  /**
+   * Writes several documents as one: stored together, passed to the commit hook together
+   * (one transaction), undone together when any of them fails. Each write is an update
+   * (the document must exist) or, with `create`, a new document (it must not).
+   */
+  writeAll(writes: ReadonlyArray<{ path: string; data: DocumentData; create?: boolean }>): void {
+    const changes: PendingChange[] = [];
+    try {
+      for (const write of writes) {
+        const target = parseDocPath(write.path);
+        const incoming = copyIncomingData(write.data, target.path);
+        const before = this.read(target.path);
+        if (write.create && before !== null)
+          throw new EngineError('already-exists', `${target.path} already exists.`);
+        if (!write.create && before === null)
+          throw new EngineError('not-found', `${target.path} does not exist.`);
+        const change = { ...target, before, after: before ? { ...before, ...incoming } : incoming };
+        this.store(change, change.after);
+        changes.push(change);
+      }
+    } catch (err) {
+      this.undo(changes);
+      throw err;
+    }
+    this.commitChanges(changes);
+  }
+
   private commit(change: PendingChange): void {
     this.store(change, change.after);
+    this.commitChanges([change]);
+  }
+
+  /** Hands stored changes to the commit hook, then to the listeners; undone if the hook fails. */
+  private commitChanges(changes: PendingChange[]): void {
     if (this.commitHook) {
-      const changes: Change[] = [
-        {
-          path: change.path,
-          before: change.before === null ? null : copyData(change.before),
-          after: change.after === null ? null : copyData(change.after),
-        },
-      ];
       try {
-        this.commitHook(changes);
+        this.commitHook(
+          changes.map((change) => ({
+            path: change.path,
+            before: change.before === null ? null : copyData(change.before),
+            after: change.after === null ? null : copyData(change.after),
+          })),
+        );
       } catch (err) {
-        this.store(change, change.before);
+        this.undo(changes);
         throw err;
       }
     }
-    this.notify(change);
+    for (const change of changes) this.notify(change);
     this.deliver();
+  }
+
+  private undo(changes: PendingChange[]): void {
+    for (const change of [...changes].reverse()) this.store(change, change.before);
   }
 
   private notify(change: PendingChange): void {
@@ -363,14 +397,14 @@ function copyDoc(doc: StoredDoc): StoredDoc {
   return { id: doc.id, data: copyData(doc.data) };
 }
 
-function sameResults(a: StoredDoc[], b: StoredDoc[]): boolean {
+export function sameResults(a: StoredDoc[], b: StoredDoc[]): boolean {
   return (
     a.length === b.length &&
     a.every((doc, i) => doc.id === b[i]?.id && dataEqual(doc.data, b[i]?.data ?? null))
   );
 }
 
-function insertionPoint(
+export function insertionPoint(
   docs: StoredDoc[],
   doc: StoredDoc,
   compare: (a: StoredDoc, b: StoredDoc) => number,

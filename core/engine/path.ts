@@ -1,26 +1,39 @@
 import { EngineError } from './types';
 
 /**
- * Checks a slash-separated path and returns it without its leading slash. One leading
- * slash is accepted because screens build paths like "/users/" + uid.
+ * The segments of a well-formed slash-separated path, or null: a text, at most one
+ * leading slash (screens build paths like "/users/" + uid), no empty, "." or ".."
+ * segment. The one shape rule of paths, for the engine, the wire and both adapters.
  */
+export function splitPath(path: unknown): string[] | null {
+  if (typeof path !== 'string') return null;
+  const body = path.startsWith('/') ? path.slice(1) : path;
+  if (body === '') return null;
+  const segments = body.split('/');
+  return segments.every(isValidSegment) ? segments : null;
+}
+
+/** The segments of a path naming a document (even count) or a collection (odd), or null. */
+export function splitPathOfKind(path: unknown, kind: 'document' | 'collection'): string[] | null {
+  const segments = splitPath(path);
+  return segments !== null && segments.length % 2 === (kind === 'document' ? 0 : 1)
+    ? segments
+    : null;
+}
+
+/** Checks a path and returns it without its leading slash. */
 export function normalizePath(path: string): string {
   if (typeof path !== 'string') {
     throw new EngineError('invalid-argument', 'A path must be a text.');
   }
-  const body = path.startsWith('/') ? path.slice(1) : path;
-  if (body === '') {
-    throw new EngineError('invalid-argument', 'The path is empty.');
+  const segments = splitPath(path);
+  if (!segments) {
+    throw new EngineError(
+      'invalid-argument',
+      `Invalid path "${path}": empty, or an empty, "." or ".." segment.`,
+    );
   }
-  for (const segment of body.split('/')) {
-    if (!isValidSegment(segment)) {
-      throw new EngineError(
-        'invalid-argument',
-        `Invalid path "${path}": empty, "." or ".." segment.`,
-      );
-    }
-  }
-  return body;
+  return segments.join('/');
 }
 
 /** True when the (normalised) path names a collection: an odd number of segments. */

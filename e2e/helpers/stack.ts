@@ -10,14 +10,21 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-const APP_DIR = resolve(process.env['E2E_APP_DIR'] ?? 'dist/app/browser');
-const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4310);
-const BACKEND_PORT = Number(process.env['E2E_BACKEND_PORT'] ?? 8797);
 /**
- * `local` (default): a fresh local back end beside the default build. `memory`: the
- * memory build alone, which carries its own demo town.
+ * `local` (default): the default build served by a fresh local back end on its own
+ * origin. `memory`: the memory build, which carries its own demo town (the back end
+ * only serves its files).
  */
 const BACKEND = process.env['E2E_BACKEND'] === 'memory' ? 'memory' : 'local';
+/** Where `npm run build` and `npm run build:memory` leave the app. */
+export const BUILD_DIRS = { local: 'dist/app/browser', memory: 'dist/memory/browser' } as const;
+
+export interface StackOptions {
+  /** The built app to serve; E2E_APP_DIR, else the output folder of the back end's build. */
+  appDir?: string;
+  /** The one port of the app and its back end: E2E_APP_PORT, else 4310. */
+  appPort?: number;
+}
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
   return new Promise((resolveReady, reject) => {
@@ -57,21 +64,30 @@ function drain(child: ChildProcess): void {
 }
 
 /**
- * A freshly seeded local back end in a throw-away data folder, on its own port so a
- * developer's own server (8787, .data/) is never touched.
+ * A freshly seeded local back end in a throw-away data folder, serving the built app on
+ * its own origin, on its own port so a developer's own server (8787, .data/) is never
+ * touched.
  */
-async function startBackend(appOrigins: string[]) {
+async function startBackend(
+  appDir: string,
+  port: number,
+): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
   const tsx = resolve('node_modules/.bin/tsx');
   const server = spawn(tsx, ['server/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(BACKEND_PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      ALLOWED_ORIGINS: appOrigins.join(','),
+      APP_DIR: appDir,
+      ALLOWED_ORIGINS: [url, `http://localhost:${port}`].join(','),
+      ZALU_SEED: BACKEND === 'local' ? '' : 'none',
       // Cheap password hashes: the journeys register several customers.
       ZALU_SCRYPT_N: '1024',
+      // The journeys sign in as the Facebook test identities.
+      ZALU_FACEBOOK_DEV: 'on',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -83,7 +99,7 @@ async function startBackend(appOrigins: string[]) {
   }
   drain(server);
   return {
-    url: `http://127.0.0.1:${BACKEND_PORT}`,
+    url,
     dataDir,
     stop: async () => {
       await stopChild(server);
@@ -93,33 +109,19 @@ async function startBackend(appOrigins: string[]) {
 }
 
 /**
- * Serves the built app. With the local back end (the default), a fresh one is started
- * first and the app server forwards /auth and /db to it, so the page talks to its own
- * origin. `E2E_BACKEND=memory` serves the memory build alone.
+ * Serves the built app from a fresh local back end on one origin (no CORS, as deployed).
+ * `E2E_BACKEND=memory` serves the memory build, which needs no back end of its own.
  */
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(resolve(APP_DIR, 'index.html'))) {
-    throw new Error(`No built app in ${APP_DIR}: run the build first (npm test does).`);
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const appDir = resolve(options.appDir ?? process.env['E2E_APP_DIR'] ?? BUILD_DIRS[BACKEND]);
+  const appPort = options.appPort ?? Number(process.env['E2E_APP_PORT'] ?? 4310);
+  if (!existsSync(resolve(appDir, 'index.html'))) {
+    throw new Error(`No built app in ${appDir}: run the build first (npm test does).`);
   }
-  const baseURL = `http://127.0.0.1:${APP_PORT}`;
-  const backend =
-    BACKEND === 'local' ? await startBackend([baseURL, `http://localhost:${APP_PORT}`]) : undefined;
-  const args = ['scripts/serve-app.mjs', '--dir', APP_DIR, '--port', String(APP_PORT)];
-  if (backend) args.push('--backend', backend.url);
-  const app = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  try {
-    await waitForLine(app, /serving /, 'app server');
-  } catch (err) {
-    await backend?.stop();
-    throw err;
-  }
-  drain(app);
+  const server = await startBackend(appDir, appPort);
   return {
-    baseURL,
-    backend: backend && { url: backend.url, dataDir: backend.dataDir },
-    stop: async () => {
-      await stopChild(app);
-      await backend?.stop();
-    },
+    baseURL: server.url,
+    backend: BACKEND === 'local' ? { url: server.url, dataDir: server.dataDir } : undefined,
+    stop: () => server.stop(),
   };
 }

@@ -180,7 +180,7 @@ describe('auth', () => {
       });
     const short = await submit('12345');
     expect(short.status).toBe(400);
-    expect(await short.text()).toContain('al menos 6 caracteres');
+    expect(await short.text()).toContain('entre 6 y 24 caracteres');
     expect((await submit('nueva123', 'otra1234')).status).toBe(400);
     const done = await submit('nueva123');
     expect(done.status).toBe(200);
@@ -239,6 +239,57 @@ describe('auth', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  it.each([
+    ['a control character', 'ana\u0007@example.com'],
+    ['a right-to-left override', 'ana\u202e@example.com'],
+    ['a zero-width space', 'an\u200ba@example.com'],
+  ])('refuses an e-mail address with %s', async (_name, email) => {
+    const reply = await postJson(server.url, AUTH_PATHS.signUp, { email, password: 'secreto1' });
+    expect(reply).toEqual({
+      status: 400,
+      body: expect.objectContaining({ code: 'auth/invalid-email' }),
+    });
+  });
+
+  it.each([
+    ['just past the limit', 16 * 1024 + 1],
+    ['far past the limit', 3 * 1024 * 1024],
+  ])('answers a body %s with 413, not a reset connection', async (_name, size) => {
+    const response = await fetch(`${server.url}${AUTH_PATHS.signIn}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'big@example.com', password: 'x'.repeat(size) }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual(expect.objectContaining({ code: 'payload-too-large' }));
+  });
+
+  it('takes its rights from a socket whose session expires while it is open', async () => {
+    const account = await newAccount(server.url);
+    const client = await DbClient.connect(server.url, { token: account.token });
+    const profile = `users/${account.uid}`;
+    expect((await client.request({ type: 'set', path: profile, data: { name: 'Ana' } })).ok).toBe(
+      true,
+    );
+    const ended = new Promise<string>((resolve) =>
+      client.listen(
+        { path: profile },
+        () => undefined,
+        (error) => resolve(error.code),
+      ),
+    );
+    const frames: string[] = [];
+    client.onFrame = (msg) => frames.push(msg.type === 'ready' ? `ready ${msg.uid}` : msg.type);
+    await client.request({ type: 'get', path: profile });
+
+    clock += 181 * 24 * 60 * 60 * 1000;
+    const after = await client.request({ type: 'get', path: profile });
+    expect(after.error?.code).toBe('permission-denied');
+    expect(await ended).toBe('permission-denied');
+    expect(frames).toContain('ready null');
+    await client.close();
   });
 
   it('signs in a development Facebook identity only with a token this server minted', async () => {

@@ -14,12 +14,13 @@ const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
 export class FacebookDevIdentities {
   private readonly key: Buffer;
 
+  /** `key` is the signing key itself, or a data folder that holds (or gets) one. */
   constructor(
-    dataDir: string,
+    key: string | Buffer,
     private readonly identities: readonly FacebookTestIdentity[],
     private readonly now: () => number = Date.now,
   ) {
-    this.key = loadOrCreateKey(join(dataDir, 'facebook-dev.key'));
+    this.key = typeof key === 'string' ? loadOrCreateKey(join(key, 'facebook-dev.key')) : key;
   }
 
   list(): FacebookTestIdentity[] {
@@ -36,6 +37,11 @@ export class FacebookDevIdentities {
       }),
     ).toString('base64url');
     return `${TOKEN_PREFIX}.${payload}.${this.sign(payload)}`;
+  }
+
+  /** Whether a token has this stand-in's shape (it may still fail verification). */
+  minted(token: string): boolean {
+    return token.startsWith(`${TOKEN_PREFIX}.`);
   }
 
   /** The identity a token was minted for, or null for a token this server did not mint or that expired. */

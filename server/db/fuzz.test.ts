@@ -1,6 +1,6 @@
 import { DbClient } from '../client/db-client';
 import type { ServerMessage } from '../../core/protocol';
-import { newAccount, startTestServer, type TestServer } from '../testing/harness';
+import { embeddedEngine, newAccount, startTestServer, type TestServer } from '../testing/harness';
 
 /** A small seeded generator, so that a failing case can be replayed. */
 function prng(seed: number) {
@@ -208,7 +208,7 @@ describe('malformed input', () => {
       path: `users/${account.uid}/address/a`,
       data: { address: 'Intacta 1' },
     });
-    const before = server.server.engine.entries();
+    const before = embeddedEngine(server.server).entries();
 
     const replies: ServerMessage[] = [];
     let onReply: (() => void) | null = null;
@@ -231,7 +231,7 @@ describe('malformed input', () => {
     const accepted = replies.filter((msg) => !isFailure(msg));
     expect(accepted).toEqual([]);
 
-    expect(server.server.engine.entries()).toEqual(before);
+    expect(embeddedEngine(server.server).entries()).toEqual(before);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
     // The same connection still works.
     const get = await client.request({ type: 'get', path: `users/${account.uid}/address/a` });
@@ -254,9 +254,15 @@ describe('malformed input', () => {
     );
     const after = await client.request({ type: 'get', path: 'business/b1' });
     expect(after.ok).toBe(true);
-    expect(replies.slice(0, 2).map((msg) => msg.type === 'error' && msg.error.code)).toEqual([
-      'invalid-argument',
-      'invalid-argument',
+    expect(replies.slice(0, 2)).toEqual([
+      { type: 'error', error: expect.objectContaining({ code: 'invalid-argument' }) },
+      // The refusal of a frame over the limit still reaches the request it belongs to.
+      {
+        type: 'result',
+        id: 'big',
+        ok: false,
+        error: expect.objectContaining({ code: 'invalid-argument' }),
+      },
     ]);
     await client.close();
   });

@@ -5,9 +5,10 @@ import type { Accounts, Revocation } from '../auth/accounts';
 import { hashToken } from '../auth/accounts';
 import type { RateLimits } from '../config';
 import { dataEqual } from '../../core/engine/compare';
-import type { Engine } from '../../core/engine/engine';
 import { EngineError, type Query, type Unsubscribe } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
+import type { DocReader, DocStore, Mutation } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -15,8 +16,18 @@ import {
   type WireError,
   type WireErrorCode,
 } from '../../core/protocol';
-import { BadMessage, parseMessage, type ParsedMessage } from './messages';
+import {
+  BadMessage,
+  FRAME_ADDRESS_BYTES,
+  frameAddress,
+  parseMessage,
+  type ParsedMessage,
+} from './messages';
+import { checkCreation, documentReads, Refused } from './order-checks';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+
+/** How often open sockets are checked for sessions that ran out while they were open. */
+const SESSION_SWEEP_MS = 30_000;
 
 /** A client that stops reading its snapshots is dropped once this much waits unsent. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -33,10 +44,16 @@ interface Connection {
   socket: Socket;
   caller: Caller;
   tokenHash: string | null;
+  /** When the session ends (epoch ms, by the accounts' clock); null without one. */
+  sessionEndsAt: number | null;
   subs: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
   paused: boolean;
+  /** Messages of one connection are handled in the order they came, each after the last. */
+  queue: Promise<void>;
+  /** Past every budget: nothing more is read, and it closes once its queue is done. */
+  flooded: boolean;
 }
 
 /**
@@ -46,15 +63,18 @@ interface Connection {
 export class DbGateway {
   private readonly connections = new Set<Connection>();
   private readonly stopRevocations: () => void;
+  private readonly sessionSweep: ReturnType<typeof setInterval>;
 
   constructor(
-    private readonly engine: Engine,
+    private readonly store: DocStore,
     private readonly accounts: Accounts,
     private readonly officeKey: string,
     private readonly limits: RateLimits,
     private readonly log: Logger,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
+    this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
+    this.sessionSweep.unref();
   }
 
   get connectionCount(): number {
@@ -67,10 +87,13 @@ export class DbGateway {
       socket,
       caller: { uid: null, office: false },
       tokenHash: null,
+      sessionEndsAt: null,
       subs: new Map(),
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
       paused: false,
+      queue: Promise.resolve(),
+      flooded: false,
     };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -85,6 +108,29 @@ export class DbGateway {
     for (const conn of this.connections) conn.ws.terminate();
     this.connections.clear();
     this.stopRevocations();
+    clearInterval(this.sessionSweep);
+  }
+
+  /**
+   * Sessions end while their sockets stay open: a socket whose session has run out goes
+   * on signed out, with the live reads it may no longer keep ended. Checked before each
+   * message and on a timer for sockets that only listen.
+   */
+  expireSessions(): void {
+    for (const conn of this.connections) this.expireSession(conn);
+  }
+
+  private expireSession(conn: Connection): void {
+    if (conn.sessionEndsAt === null || conn.sessionEndsAt >= this.accounts.clock()) return;
+    this.send(conn, {
+      type: 'error',
+      error: {
+        code: 'permission-denied',
+        message: 'The session has expired; continuing signed out.',
+      },
+    });
+    conn.sessionEndsAt = null;
+    this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
   }
 
   private drop(conn: Connection): void {
@@ -94,31 +140,43 @@ export class DbGateway {
   }
 
   private onMessage(conn: Connection, raw: RawData, isBinary: boolean): void {
-    if (!this.admit(conn)) return;
+    if (conn.flooded || !this.admit(conn)) return;
+    this.expireSession(conn);
     try {
       if (isBinary) throw new BadMessage('Only text frames are accepted.');
-      const size = Array.isArray(raw)
-        ? raw.reduce((sum, part) => sum + part.length, 0)
-        : raw.byteLength;
-      if (size > LIMITS.maxMessageBytes) throw new BadMessage('The message is too large.');
-      const text = Array.isArray(raw)
-        ? Buffer.concat(raw).toString('utf8')
-        : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      this.handle(conn, parseMessage(text));
-    } catch (err) {
-      if (err instanceof BadMessage) {
-        const error: WireError = { code: 'invalid-argument', message: err.message };
-        if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
-        else
-          this.send(conn, {
-            type: 'error',
-            ...(err.sub !== undefined ? { sub: err.sub } : {}),
-            error,
-          });
-      } else {
-        this.log.error('db: message failed', err);
-        this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
+      const bytes = Array.isArray(raw)
+        ? Buffer.concat(raw)
+        : Buffer.isBuffer(raw)
+          ? raw
+          : Buffer.from(raw);
+      if (bytes.byteLength > LIMITS.maxMessageBytes) {
+        const { id, sub } = frameAddress(bytes.subarray(0, FRAME_ADDRESS_BYTES).toString('utf8'));
+        throw new BadMessage('The message is too large.', id, sub);
       }
+      const msg = parseMessage(bytes.toString('utf8'));
+      this.enqueue(conn, () => this.handle(conn, msg));
+    } catch (err) {
+      this.failMessage(conn, err);
+    }
+  }
+
+  private enqueue(conn: Connection, job: () => Promise<void>): void {
+    conn.queue = conn.queue.then(job).catch((err: unknown) => this.failMessage(conn, err));
+  }
+
+  private failMessage(conn: Connection, err: unknown): void {
+    if (err instanceof BadMessage) {
+      const error: WireError = { code: 'invalid-argument', message: err.message };
+      if (err.id !== undefined) this.send(conn, { type: 'result', id: err.id, ok: false, error });
+      else
+        this.send(conn, {
+          type: 'error',
+          ...(err.sub !== undefined ? { sub: err.sub } : {}),
+          error,
+        });
+    } else {
+      this.log.error('db: message failed', err);
+      this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
     }
   }
 
@@ -137,10 +195,16 @@ export class DbGateway {
     conn.tokens -= 1;
     if (conn.tokens >= 0) return true;
     if (conn.tokens < -messageBurst) {
-      if (this.connections.has(conn)) {
+      if (this.connections.has(conn) && !conn.flooded) {
         this.log.warn('db: dropping a client that floods');
-        conn.ws.close(1008, 'too many messages');
-        this.drop(conn);
+        conn.flooded = true;
+        conn.socket.pause();
+        // The messages it was still allowed are answered first.
+        const close = () => {
+          conn.ws.close(1008, 'too many messages');
+          this.drop(conn);
+        };
+        conn.queue = conn.queue.then(close, close);
       }
       return false;
     }
@@ -156,7 +220,9 @@ export class DbGateway {
     return true;
   }
 
-  private handle(conn: Connection, msg: ParsedMessage): void {
+  private async handle(conn: Connection, msg: ParsedMessage): Promise<void> {
+    // A connection that closed while earlier messages were handled gets no more work.
+    if (!this.connections.has(conn)) return;
     switch (msg.type) {
       case 'hello':
         return this.hello(conn, msg.token, msg.officeKey);
@@ -175,34 +241,57 @@ export class DbGateway {
     }
   }
 
-  private hello(conn: Connection, token: string | null, officeKey: string | null): void {
+  private async hello(
+    conn: Connection,
+    token: string | null,
+    officeKey: string | null,
+  ): Promise<void> {
     let caller: Caller = { uid: null, office: false };
     let tokenHash: string | null = null;
+    let endsAt: number | null = null;
     let refused: string | null = null;
     if (officeKey !== null) {
       if (secretEquals(officeKey, this.officeKey)) caller = { uid: null, office: true };
       else refused = 'The office key is not valid.';
     } else if (token !== null) {
-      const uid = this.accounts.sessionUid(token);
-      if (uid !== null) {
-        caller = { uid, office: false };
+      let session: Awaited<ReturnType<Accounts['session']>>;
+      try {
+        session = await this.accounts.session(token);
+      } catch (err) {
+        // The store is away: the session is neither good nor bad yet. Closing with "try
+        // again later" makes the client reconnect and say hello again, still signed in.
+        this.log.warn(
+          `db: session check failed (${err instanceof Error ? err.message : String(err)})`,
+        );
+        conn.ws.close(1013, 'try again later');
+        return;
+      }
+      if (session !== null) {
+        caller = { uid: session.uid, office: false };
         tokenHash = hashToken(token);
+        endsAt = session.expiresAt;
       } else refused = 'The session is not valid; continuing signed out.';
     }
     if (refused !== null)
       this.send(conn, { type: 'error', error: { code: 'permission-denied', message: refused } });
-    this.become(conn, caller, tokenHash);
+    await this.become(conn, caller, tokenHash, endsAt);
   }
 
   /** Switches a connection's session and ends the live reads the new one may not keep. */
-  private become(conn: Connection, caller: Caller, tokenHash: string | null): void {
+  private async become(
+    conn: Connection,
+    caller: Caller,
+    tokenHash: string | null,
+    sessionEndsAt: number | null,
+  ): Promise<void> {
     conn.caller = caller;
     conn.tokenHash = tokenHash;
+    conn.sessionEndsAt = sessionEndsAt;
     this.send(conn, { type: 'ready', uid: caller.uid, ...(caller.office ? { office: true } : {}) });
-    for (const [subId, sub] of conn.subs) {
+    for (const [subId, sub] of [...conn.subs]) {
       try {
         if (sub.query) checkQuery(caller, sub.query);
-        else checkRead(caller, sub.segments, this.engine.get(sub.segments.join('/')));
+        else checkRead(caller, sub.segments, await this.store.get(sub.segments.join('/')));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
@@ -215,11 +304,15 @@ export class DbGateway {
       const hit =
         (revocation.tokenHash !== undefined && conn.tokenHash === revocation.tokenHash) ||
         (revocation.uid !== undefined && conn.caller.uid === revocation.uid);
-      if (hit) this.become(conn, { uid: null, office: false }, null);
+      if (hit)
+        this.enqueue(conn, () => this.become(conn, { uid: null, office: false }, null, null));
     }
   }
 
-  private listen(conn: Connection, msg: Extract<ParsedMessage, { type: 'listen' }>): void {
+  private async listen(
+    conn: Connection,
+    msg: Extract<ParsedMessage, { type: 'listen' }>,
+  ): Promise<void> {
     const { sub: subId, segments } = msg;
     if (conn.subs.has(subId)) {
       this.send(conn, {
@@ -248,7 +341,7 @@ export class DbGateway {
         checkQuery(conn.caller, query);
         sub.query = query;
         conn.subs.set(subId, sub);
-        sub.unsubscribe = this.engine.listenQuery(query, {
+        sub.unsubscribe = this.store.listenQuery(query, {
           next: (docs) => {
             if (sub.ended) return;
             this.send(conn, {
@@ -260,10 +353,11 @@ export class DbGateway {
           error: (err) => this.failSub(conn, subId, sub, err),
         });
       } else {
-        checkRead(conn.caller, segments, this.engine.get(path));
+        checkRead(conn.caller, segments, await this.store.get(path));
+        if (!this.connections.has(conn)) return;
         conn.subs.set(subId, sub);
         const id = segments[segments.length - 1] as string;
-        sub.unsubscribe = this.engine.listenDoc(path, {
+        sub.unsubscribe = this.store.listenDoc(path, {
           next: (_id, data) => {
             if (sub.ended) return;
             // An order that passes to another customer (office edit) stops being readable.
@@ -307,16 +401,16 @@ export class DbGateway {
     unsubscribe?.();
   }
 
-  private request(
+  private async request(
     conn: Connection,
     msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' }>,
-  ): void {
+  ): Promise<void> {
     const { caller } = conn;
     try {
       const path = msg.segments.join('/');
       switch (msg.type) {
         case 'get': {
-          const data = this.engine.get(path);
+          const data = await this.store.get(path);
           checkRead(caller, msg.segments, data);
           const id = msg.segments[msg.segments.length - 1] as string;
           this.send(conn, {
@@ -332,15 +426,18 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          const stored = this.engine.get(docPath);
-          if (stored !== null) {
+          await this.store.write(docPath, async (stored, reader) => {
+            if (stored === null)
+              return this.creation(caller, segments, msg.data, reader, {
+                kind: 'create',
+                data: msg.data,
+              });
             // A retry of an add whose acknowledgement was lost: the same document is already there.
             if (!dataEqual(stored, msg.data)) {
               throw new EngineError('already-exists', 'A different document already has this id.');
             }
-          } else {
-            this.engine.add(path, msg.data, msg.docId);
-          }
+            return { kind: 'none' };
+          });
           this.send(conn, {
             type: 'result',
             id: msg.id,
@@ -349,22 +446,30 @@ export class DbGateway {
           });
           return;
         }
+        // The rules see the document inside the write's own transaction, so two writes
+        // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-          this.engine.set(path, msg.data, { merge: msg.merge });
+          await this.store.write(path, async (stored, reader) => {
+            checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+            const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
+            return stored === null
+              ? this.creation(caller, msg.segments, msg.data, reader, write)
+              : write;
+          });
           break;
         }
         case 'update': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'update', msg.segments, msg.data, stored);
-          this.engine.update(path, msg.data);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'update', msg.segments, msg.data, stored);
+            return { kind: 'update', data: msg.data };
+          });
           break;
         }
         case 'delete': {
-          const stored = this.engine.get(path);
-          checkWrite(caller, 'delete', msg.segments, {}, stored);
-          this.engine.delete(path);
+          await this.store.write(path, (stored) => {
+            checkWrite(caller, 'delete', msg.segments, {}, stored);
+            return { kind: 'delete' };
+          });
           break;
         }
       }
@@ -374,7 +479,29 @@ export class DbGateway {
     }
   }
 
+  /**
+   * A new document: the checks that look beyond it (an order's number and prices, a
+   * review's order) read inside the write's transaction, and whatever they add is
+   * stored in the same commit as the document.
+   */
+  private async creation(
+    caller: Caller,
+    segments: string[],
+    data: DocumentData,
+    reader: DocReader,
+    write: Extract<Mutation, { kind: 'create' | 'set' }>,
+  ): Promise<Mutation> {
+    const followUps = await checkCreation(documentReads(reader), caller, segments, data);
+    return followUps.length === 0 ? write : { ...write, followUps };
+  }
+
   private toWireError(err: unknown): WireError {
+    if (err instanceof Refused)
+      return {
+        code: err.code,
+        message: err.message,
+        ...(err.reason ? { reason: err.reason } : {}),
+      };
     if (err instanceof Denied) return { code: 'permission-denied', message: err.message };
     if (err instanceof EngineError) {
       const code: WireErrorCode = err.code === 'already-exists' ? 'invalid-argument' : err.code;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import type { SnapshotMessage } from '../../core/protocol';
-import { newAccount, startTestServer, type TestServer } from '../testing/harness';
+import { embeddedEngine, newAccount, startTestServer, type TestServer } from '../testing/harness';
 
 describe('live reads over /db', () => {
   let server: TestServer;
@@ -57,14 +57,14 @@ describe('live reads over /db', () => {
     }
     await Promise.all(opened);
 
-    const before = server.server.engine.evaluationCount();
+    const before = embeddedEngine(server.server).evaluationCount();
     const result = await customer.request({
       type: 'set',
       path: `${col}/d1`,
       data: { tag: 'hot', n: 1 },
     });
     expect(result.ok).toBe(true);
-    expect(server.server.engine.evaluationCount() - before).toBe(hot.length);
+    expect(embeddedEngine(server.server).evaluationCount() - before).toBe(hot.length);
     expect(unrelatedDeliveries).toBe(0);
     await Promise.all([office.close(), customer.close()]);
   });

@@ -1,6 +1,14 @@
 import type { Filter, Ordering } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
-import { fromWireData, fromWireValue, LIMITS, pathSegments, WireFormatError } from '../../core/protocol';
+import {
+  fromWireData,
+  fromWireValue,
+  LIMITS,
+  pathSegments,
+  pathSegmentsOfKind,
+  WireFormatError,
+} from '../../core/protocol';
+import { isRecord } from '../../core/is-record';
 
 /** A message of `/db`, checked and decoded. */
 export type ParsedMessage =
@@ -35,6 +43,53 @@ export class BadMessage extends Error {
 }
 
 const SECRET_MAX = 512;
+/** How far into a frame too large to read its top-level `id` or `sub` is looked for. */
+export const FRAME_ADDRESS_BYTES = 64 * 1024;
+
+/**
+ * The top-level `id` and `sub` of a frame that is too large to be parsed, so that its
+ * refusal reaches the request or live read it belongs to. Looks only at the start of the
+ * frame (clients put them first); texts that do not qualify as ids are left out.
+ */
+export function frameAddress(text: string): { id?: string; sub?: string } {
+  const found: { id?: string; sub?: string } = {};
+  const end = Math.min(text.length, FRAME_ADDRESS_BYTES);
+  let depth = 0;
+  let expectKey = false;
+  let key: string | null = null;
+  for (let i = 0; i < end; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < end && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (j >= end) break;
+      if (depth === 1) {
+        let value: unknown;
+        try {
+          value = JSON.parse(text.slice(i, j + 1));
+        } catch {
+          break;
+        }
+        if (expectKey) key = typeof value === 'string' ? value : null;
+        else if ((key === 'id' || key === 'sub') && typeof value === 'string') {
+          const safe = safeId(value);
+          if (safe !== undefined) found[key] = safe;
+        }
+      }
+      i = j;
+    } else if (c === '{' || c === '[') {
+      depth++;
+      if (depth === 1) expectKey = c === '{';
+    } else if (c === '}' || c === ']') depth--;
+    else if (depth === 1 && c === ':') expectKey = false;
+    else if (depth === 1 && c === ',') {
+      expectKey = true;
+      key = null;
+    }
+    if (depth < 1 && i > 0) break;
+  }
+  return found;
+}
 
 /** Reads one text frame. Throws BadMessage; never lets a malformed input through. */
 export function parseMessage(text: string): ParsedMessage {
@@ -44,9 +99,8 @@ export function parseMessage(text: string): ParsedMessage {
   } catch {
     throw new BadMessage('The message is not JSON.');
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-    throw new BadMessage('A message must be an object.');
-  const msg = raw as Record<string, unknown>;
+  if (!isRecord(raw)) throw new BadMessage('A message must be an object.');
+  const msg = raw;
   const type = msg['type'];
   switch (type) {
     case 'hello':
@@ -66,8 +120,8 @@ export function parseMessage(text: string): ParsedMessage {
       const docId = msg['docId'];
       if (
         typeof docId !== 'string' ||
-        pathSegments(docId)?.length !== 1 ||
-        docId.length > LIMITS.maxIdLength
+        docId.includes('/') ||
+        !idsWithinLimit(pathSegments(docId))
       ) {
         throw new BadMessage('add needs a docId: one path segment.', id);
       }
@@ -105,8 +159,7 @@ export function parseMessage(text: string): ParsedMessage {
 function parseListen(msg: Record<string, unknown>): ParsedMessage {
   const sub = subId(msg);
   const segments = pathSegments(msg['path']);
-  if (!segments)
-    throw new BadMessage('Bad path: collection and document segments, none empty.', undefined, sub);
+  if (!idsWithinLimit(segments)) throw new BadMessage(ID_RULE, undefined, sub);
   const isDocument = segments.length % 2 === 0;
   const rawWhere = msg['where'];
   const rawOrder = msg['orderBy'];
@@ -168,18 +221,28 @@ function safeId(id: string): string | undefined {
   return id !== '' && id.length <= LIMITS.maxIdLength ? id : undefined;
 }
 
+const ID_RULE = `Bad path: collection and document segments, none empty, each at most ${LIMITS.maxIdLength} characters.`;
+
+/**
+ * One rule for every id, whichever message carries it: a document created by `set` or
+ * named by a path is held to the same length as one created by `add`.
+ */
+function idsWithinLimit(segments: string[] | null): segments is string[] {
+  return segments !== null && segments.every((segment) => segment.length <= LIMITS.maxIdLength);
+}
+
 function documentPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!segments || segments.length % 2 !== 0) {
-    throw new BadMessage('Bad document path: collection/document segments, none empty.', id);
+  const segments = pathSegmentsOfKind(path, 'document');
+  if (!idsWithinLimit(segments)) {
+    throw new BadMessage(`Bad document path. ${ID_RULE}`, id);
   }
   return segments;
 }
 
 function collectionPath(path: unknown, id: string): string[] {
-  const segments = pathSegments(path);
-  if (!segments || segments.length % 2 !== 1) {
-    throw new BadMessage('Bad collection path: collection/document segments, none empty.', id);
+  const segments = pathSegmentsOfKind(path, 'collection');
+  if (!idsWithinLimit(segments)) {
+    throw new BadMessage(`Bad collection path. ${ID_RULE}`, id);
   }
   return segments;
 }

@@ -1,8 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '../../core/protocol';
-import { newAccount, postJson, startTestServer, type TestServer } from '../testing/harness';
+import {
+  newAccount,
+  placedOrder,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from '../testing/harness';
 
 type Who = 'A' | 'B' | 'anon';
 type Outcome = 'ok' | 'permission-denied';
@@ -24,15 +28,7 @@ let uidA = '';
 let uidB = '';
 let orderA = '';
 
-const order = (userId: string, extra: WireData = {}): WireData => ({
-  userId,
-  status: 'pending',
-  paymentStatus: 'pending',
-  orderId: 12345,
-  grandTotal: 150,
-  createdAt: 1,
-  ...extra,
-});
+const order = placedOrder;
 const review = (userId: string, extra: WireData = {}): WireData => ({
   rating: 4,
   comment: 'Muy bueno',
@@ -61,8 +57,7 @@ beforeAll(async () => {
   clients.A = await DbClient.connect(server.url, { token: a.token });
   clients.B = await DbClient.connect(server.url, { token: b.token });
   clients.anon = await DbClient.connect(server.url);
-  const officeKey = readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim();
-  office = await DbClient.connect(server.url, { officeKey });
+  office = await DbClient.connect(server.url, { officeKey: server.server.officeKey });
   await office.request({
     type: 'set',
     path: `users/${uidA}`,
@@ -219,12 +214,12 @@ const cases: Case[] = [
   ]),
   // Reviews: created only by the customer they name, well formed.
   {
-    name: 'A adds a review as A',
+    name: 'A cannot review an order that is not a delivered one of hers',
     who: 'A',
     op: 'add',
     path: 'business/b1/reviews',
-    data: review('{A}'),
-    expect: 'ok',
+    data: review('{A}', { orderId: '{OA}' }),
+    expect: 'permission-denied',
   },
   {
     name: 'A cannot add a review as B',
@@ -718,7 +713,8 @@ describe('access rules', () => {
   });
 
   it('answers a re-sent add with the same data once, and refuses a different document under a taken id', async () => {
-    const add = { type: 'add', path: 'orders', docId: 'retried', data: order(uidA) } as const;
+    const placed = order(uidA);
+    const add = { type: 'add', path: 'orders', docId: 'retried', data: placed } as const;
     expect((await clients.A.request(add)).ok).toBe(true);
     expect((await clients.A.request(add)).ok).toBe(true);
     const other = await clients.A.request({ ...add, data: order(uidA, { grandTotal: 1 }) });
@@ -727,7 +723,7 @@ describe('access rules', () => {
     const forged = await clients.B.request({ ...add, data: order(uidB) });
     expect(forged.ok).toBe(false);
     expect((await office.request({ type: 'get', path: 'orders/retried' })).doc?.data).toEqual(
-      order(uidA),
+      placed,
     );
   });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../core/password-rule';
 
 /** The small page behind a password-reset link: no scripts, no outside resources. */
 
@@ -51,9 +52,9 @@ export function resetForm(token: string, error?: string): string {
 <form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${token}">
 <label for="password">Nueva contraseña</label>
-<input id="password" name="password" type="password" minlength="6" required autocomplete="new-password">
+<input id="password" name="password" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" required autocomplete="new-password">
 <label for="confirm">Repetí la contraseña</label>
-<input id="confirm" name="confirm" type="password" minlength="6" required autocomplete="new-password">
+<input id="confirm" name="confirm" type="password" minlength="${PASSWORD_MIN_LENGTH}" maxlength="${PASSWORD_MAX_LENGTH}" required autocomplete="new-password">
 ${error ? `<p class="error">${error}</p>` : ''}
 <button type="submit">Guardar contraseña</button>
 </form>`,

@@ -3,14 +3,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
+import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS } from '../../core/protocol';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
+import { isRecord } from '../../core/is-record';
 
 const MAX_BODY_BYTES = 16 * 1024;
 
 export interface RouteDeps {
   accounts: Accounts;
-  facebook: FacebookDevIdentities;
+  /** The development stand-in's identities; null while it is off. */
+  facebook: FacebookDevIdentities | null;
   officeKey: string;
   allowedOrigins: readonly string[];
   log: Logger;
@@ -77,7 +80,7 @@ export function createRoutes(deps: RouteDeps) {
     if (path.startsWith('/office/')) {
       checkOfficeKey(req);
       if (method === 'GET' && path === '/office/mail')
-        return json(res, 200, { mail: accounts.outbox() });
+        return json(res, 200, { mail: await accounts.outbox() });
       if (method === 'POST' && path === '/office/seed-reset')
         return json(res, 200, { documents: await deps.reseed() });
       throw new HttpFailure(404, 'not-found', 'Not found.');
@@ -108,6 +111,7 @@ export function createRoutes(deps: RouteDeps) {
     }
 
     if (method === 'GET' && path === AUTH_PATHS.facebookTestIdentities) {
+      if (!facebook) throw new HttpFailure(404, 'not-found', 'Not found.');
       return json(res, 200, { identities: facebook.list() });
     }
     if (method !== 'POST') throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
@@ -123,20 +127,21 @@ export function createRoutes(deps: RouteDeps) {
       }
       case AUTH_PATHS.facebook: {
         const body = await readJson(req);
-        return json(res, 200, accounts.signInWithFacebook(body['accessToken'], address));
+        return json(res, 200, await accounts.signInWithFacebook(body['accessToken'], address));
       }
       case AUTH_PATHS.passwordReset: {
         const body = await readJson(req);
-        accounts.requestPasswordReset(body['email'], address);
+        await accounts.requestPasswordReset(body['email'], address);
         return json(res, 200, { ok: true });
       }
       case AUTH_PATHS.signOut: {
         await readBody(req);
         const token = bearer(req);
-        if (token !== null) accounts.signOut(token);
+        if (token !== null) await accounts.signOut(token);
         return json(res, 200, { ok: true });
       }
       case AUTH_PATHS.facebookTestToken: {
+        if (!facebook) throw new HttpFailure(404, 'not-found', 'Not found.');
         const body = await readJson(req);
         const id = body['id'];
         const token = typeof id === 'string' ? facebook.mint(id) : null;
@@ -149,8 +154,8 @@ export function createRoutes(deps: RouteDeps) {
     }
   }
 
-  function resetPageGet(res: ServerResponse, token: string | null): void {
-    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+  async function resetPageGet(res: ServerResponse, token: string | null): Promise<void> {
+    if (!isTokenShape(token) || !(await accounts.resetLinkUsable(token)))
       return html(res, 410, resetRefused());
     html(res, 200, resetForm(token));
   }
@@ -158,7 +163,7 @@ export function createRoutes(deps: RouteDeps) {
   async function resetPagePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = new URLSearchParams(await readBody(req));
     const token = form.get('token');
-    if (!isTokenShape(token) || !accounts.resetLinkUsable(token))
+    if (!isTokenShape(token) || !(await accounts.resetLinkUsable(token)))
       return html(res, 410, resetRefused());
     const password = form.get('password') ?? '';
     if (password !== (form.get('confirm') ?? password)) {
@@ -168,7 +173,11 @@ export function createRoutes(deps: RouteDeps) {
       await accounts.completePasswordReset(token, password);
     } catch (err) {
       if (err instanceof AuthFailure && err.code === 'auth/weak-password') {
-        return html(res, 400, resetForm(token, 'La contraseña debe tener al menos 6 caracteres.'));
+        return html(
+          res,
+          400,
+          resetForm(token, `La contraseña debe tener ${PASSWORD_RULE_TEXT.toLowerCase()}.`),
+        );
       }
       if (err instanceof AuthFailure && err.code === 'auth/invalid-action-code')
         return html(res, 410, resetRefused());
@@ -194,22 +203,49 @@ function bearer(req: IncomingMessage): string | null {
   return token === '' ? null : token;
 }
 
+/** A body past the limit is still read (and dropped) up to here, so that the 413 arrives. */
+const DRAIN_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * The request body, up to `MAX_BODY_BYTES`. Past that the request is refused with 413;
+ * the rest of the body is read and dropped rather than the socket being reset, which
+ * would lose the answer. A client that keeps sending far past the limit is cut off.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new HttpFailure(413, 'payload-too-large', 'The request body is too large.');
+    if (Number(req.headers['content-length']) > MAX_BODY_BYTES) {
+      reject(tooLarge());
+      drain(req, 0);
+      return;
+    }
     let size = 0;
     const parts: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpFailure(413, 'payload-too-large', 'The request body is too large.'));
-        req.destroy();
+      if (size <= MAX_BODY_BYTES) {
+        parts.push(chunk);
         return;
       }
-      parts.push(chunk);
-    });
+      req.off('data', onData);
+      parts.length = 0;
+      reject(tooLarge());
+      drain(req, size);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
     req.on('error', reject);
   });
+}
+
+function drain(req: IncomingMessage, alreadyRead: number): void {
+  let size = alreadyRead;
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > DRAIN_LIMIT_BYTES) req.destroy();
+  });
+  req.resume();
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -229,10 +265,10 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   } catch {
     throw new HttpFailure(400, 'auth/invalid-request', 'The body is not JSON.');
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+  if (!isRecord(body)) {
     throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
   }
-  return body as Record<string, unknown>;
+  return body;
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -240,6 +276,8 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
+    // The rest of a refused body is not worth keeping the connection for.
+    ...(status === 413 ? { Connection: 'close' } : {}),
   });
   res.end(JSON.stringify(body));
 }

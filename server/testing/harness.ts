@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { FacebookVerifier } from '../auth/facebook';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
+import type { Engine } from '../../core/engine/engine';
 import type { DocumentData } from '../../core/engine/values';
 import { silentLogger, type Logger } from '../log';
-import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
+import { AUTH_PATHS, type AuthSuccess, type WireData } from '../../core/protocol';
 import { startServer, type RunningServer } from '../server';
+import { startPostgres, type LocalPostgres } from './postgres';
 import {
   LocalConnection,
   LocalDocumentStore,
@@ -49,10 +52,63 @@ export function testSeed(): Array<{ path: string; data: DocumentData }> {
       path: 'business/b1/reviews/r1',
       data: { rating: 5, comment: 'Rica', userId: 'someone', username: 'S', orderId: 'o0' },
     },
+    {
+      path: 'menuItems/m1',
+      data: {
+        restaurantID: 'b1',
+        status: 'enable',
+        title: 'Muzzarella',
+        offer: true,
+        price: [
+          { pname: 'Chica', value: 100 },
+          { pname: 'Grande', value: 150, specialPrice: 120 },
+        ],
+        extraOptions: [{ name: 'Aceitunas', value: 15 }],
+      },
+    },
     { path: 'businessType/t1', data: { title: 'Pizzas', order: 1 } },
     { path: 'settings/app', data: { android: { version: '3.1.2' } } },
     { path: 'places/p1/products/x1', data: { title: 'Producto' } },
   ];
+}
+
+let orderNumber = 10000;
+
+/**
+ * A new order as the app places it for `uid` at the test seed's business: one line of
+ * the menu item m1 (Grande with Aceitunas, 2 × 135), totals by the cart's rules, and an
+ * order number no other test order has.
+ */
+export function placedOrder(uid: string, extra: WireData = {}): WireData {
+  const item = {
+    itemId: 'm1',
+    extraOptions: [{ name: 'Aceitunas', value: 15 }],
+    extraDescription: '',
+    extraLimit: null,
+    price: { pname: 'Grande', value: 150, specialPrice: 120 },
+    title: 'Muzzarella',
+    itemQunatity: 2,
+    offer: true,
+  };
+  return {
+    grandTotal: 270,
+    subTotal: 270,
+    tax: 270,
+    restaurantName: 'Pizzería Test',
+    note: '',
+    deliveryCharge: 0,
+    cart: [{ itemTotalPrice: 270, item }],
+    shippingAddress: { id: 'a1', address: 'San Martín 120' },
+    paymentType: 'cash',
+    orderId: ++orderNumber,
+    userId: uid,
+    createdAt: 1,
+    status: 'pending',
+    restId: 'b1',
+    read: false,
+    paymentStatus: 'pending',
+    ...extra,
+  };
 }
 
 export interface TestServer {
@@ -62,6 +118,32 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The storage mode test servers run in: the embedded one, or PostgreSQL when the test
+ * run sets `ZALU_TEST_STORAGE=postgres` (the server suites' "postgres" project), so
+ * that the same suites run unchanged against both.
+ */
+export const TEST_STORAGE =
+  process.env['ZALU_TEST_STORAGE'] === 'postgres' ? 'postgres' : 'embedded';
+
+let sharedPostgres: Promise<LocalPostgres> | null = null;
+let postgresUsers = 0;
+
+/** A fresh database on this test file's own PostgreSQL (started on first use). */
+async function testDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  sharedPostgres ??= startPostgres();
+  const server = await sharedPostgres;
+  postgresUsers++;
+  return {
+    url: await server.createDatabase(),
+    async release() {
+      if (--postgresUsers > 0) return;
+      sharedPostgres = null;
+      await server.stop();
+    },
+  };
+}
+
 export async function startTestServer(
   options: {
     limits?: Partial<RateLimits>;
@@ -69,16 +151,24 @@ export async function startTestServer(
     log?: Logger;
     seed?: () => Array<{ path: string; data: DocumentData }>;
     now?: () => number;
+    settings?: Partial<Omit<ServerSettings, 'limits'>>;
+    facebookVerifier?: FacebookVerifier;
   } = {},
 ): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? tempDataDir();
+  const database = TEST_STORAGE === 'postgres' ? await testDatabase() : null;
   const server = await startServer(
-    testSettings(dataDir, { limits: { ...DEFAULT_LIMITS, ...options.limits } }),
+    testSettings(dataDir, {
+      ...options.settings,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      ...(database ? { databaseUrl: database.url } : {}),
+    }),
     {
       log: options.log ?? silentLogger,
       seed: options.seed ?? testSeed,
       ...(options.now ? { now: options.now } : {}),
+      ...(options.facebookVerifier ? { facebookVerifier: options.facebookVerifier } : {}),
     },
   );
   return {
@@ -87,6 +177,7 @@ export async function startTestServer(
     dataDir,
     async stop() {
       await server.close();
+      await database?.release();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -139,4 +230,10 @@ export function localAdapter(
   const store = new LocalDocumentStore(connection);
   const auth = new LocalAuthService({ url, connection, tokens });
   return { connection, store, auth, tokens };
+}
+
+/** The engine of a server in the embedded mode (where every document is in memory). */
+export function embeddedEngine(server: RunningServer): Engine {
+  if (!server.engine) throw new Error('the server runs in PostgreSQL mode: it has no engine');
+  return server.engine;
 }

@@ -8,11 +8,8 @@ import { environment } from '../environments/environment';
 import { LocalStore } from '../data/local-store';
 import { UserProfile } from '../data/models/user';
 import { UserStore } from '../data/user-store';
-import {
-  FakeAuthService,
-  FakeDocumentStore,
-  provideFakeBackend,
-} from '../data/testing/fake-document-store';
+import { createMemoryBackend } from '../data/testing/memory-backend';
+import { trackLiveReads } from '../data/testing/live-reads';
 import { MemoryKeyValueStorage } from '../data/testing/memory-storage';
 import {
   FakeAppInfo,
@@ -23,7 +20,7 @@ import {
 } from '../platform/testing/platform.fakes';
 import { FakeToastController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
-import { AppRoot } from './app-root';
+import { AppRoot, INVITE_COPIED, INVITE_NOT_SHARED } from './app-root';
 import { UpdateTrigger } from './update-trigger';
 
 const SIGNED_OUT_MENU = ['Inicio', 'Mi carrito', 'Iniciá Sesión'];
@@ -43,10 +40,11 @@ const ANA = { name: 'Ana', email: 'ana@example.com', role: 'User' };
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function configure(keys: Record<string, unknown> = {}) {
+  const backend = createMemoryBackend();
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
-      ...provideFakeBackend(),
+      backend.providers,
       ...providePlatformFakes(),
       ...provideOverlayFakes(),
       { provide: APP_CONFIG, useValue: { ...environment, production: true } },
@@ -61,8 +59,9 @@ function configure(keys: Record<string, unknown> = {}) {
       forward: vi.spyOn(nav, 'navigateForward').mockResolvedValue(true),
     },
     storage: TestBed.inject(MemoryKeyValueStorage),
-    store: TestBed.inject(FakeDocumentStore),
-    auth: TestBed.inject(FakeAuthService),
+    store: backend.store,
+    auth: backend.auth,
+    signOut: vi.spyOn(backend.auth, 'signOut'),
     platform: TestBed.inject(FakePlatform),
     appInfo: TestBed.inject(FakeAppInfo),
     push: TestBed.inject(FakePush),
@@ -180,7 +179,7 @@ describe('AppRoot', () => {
 
   it('signed in, shows the full menu and follows the profile', async () => {
     const env = configure({ uid: 'u1' });
-    env.store.seed('users/u1', ANA);
+    await env.store.set('users/u1', ANA);
     const { menu, root } = await start();
     await settle();
     expect(menu()).toEqual(SIGNED_IN_MENU);
@@ -201,7 +200,7 @@ describe('AppRoot', () => {
 
   it('switches to the signed-in menu when a sign-in triggers an update, without a restart', async () => {
     const env = configure();
-    env.store.seed('users/u1', ANA);
+    await env.store.set('users/u1', ANA);
     const { menu, root } = await start();
     expect(menu()).toEqual(SIGNED_OUT_MENU);
 
@@ -239,7 +238,7 @@ describe('AppRoot', () => {
     'signed in, "$entry" opens its screen and closes the menu',
     async ({ entry, root, forward }) => {
       const env = configure({ uid: 'u1' });
-      env.store.seed('users/u1', ANA);
+      await env.store.set('users/u1', ANA);
       const { tap } = await start();
       await tap(entry);
       if (root) expect(env.nav.root).toHaveBeenCalledWith(root);
@@ -261,12 +260,41 @@ describe('AppRoot', () => {
     expect(env.nav.forward).not.toHaveBeenCalled();
   });
 
+  // Regression: without a share sheet "Invitar amigos" did nothing at all.
+  it.each([
+    {
+      name: 'copies the text and link and says so',
+      clipboard: true,
+      copied: [
+        `Descargate la app Zalú y disfruta de pedir desde tu casa. ${environment.storeLinks.android}`,
+      ],
+      toast: { message: INVITE_COPIED, duration: 3000 },
+    },
+    {
+      name: 'says it could not share when the clipboard refuses too',
+      clipboard: false,
+      copied: [],
+      toast: { message: INVITE_NOT_SHARED, color: 'danger' },
+    },
+  ])('"Invitar amigos" without a share sheet $name', async ({ clipboard, copied, toast }) => {
+    const env = configure({ uid: 'u1' });
+    const share = TestBed.inject(FakeShare);
+    share.available = false;
+    share.clipboard = clipboard;
+    const { tap } = await start();
+    await tap('Invitar amigos');
+    await settle();
+    expect(share.copied).toEqual(copied);
+    expect(env.toasts.last?.options).toMatchObject(toast);
+    expect(env.toasts.last?.presented).toBe(true);
+  });
+
   it('on an installed app sets up push once, however often the profile arrives', async () => {
     const env = configure({ uid: 'u1' });
     env.platform.installed('android');
     env.appInfo.version = '3.1.2';
     env.push.available = true;
-    env.store.seed('users/u1', ANA);
+    await env.store.set('users/u1', ANA);
     const { root } = await start();
     await env.store.update('users/u1', { name: 'Ana María' });
     await settle();
@@ -285,12 +313,12 @@ describe('AppRoot', () => {
 
     it('"Cerrá sesión" signs out, clears the session keys and starts again at sign-in', async () => {
       const env = configure(SIGNED_IN_KEYS);
-      env.store.seed('users/u1', ANA);
+      await env.store.set('users/u1', ANA);
       const { root, tap, menu } = await start();
       await tap('Cerrá sesión');
       await settle();
 
-      expect(env.auth.signOuts).toBe(1);
+      expect(env.signOut).toHaveBeenCalledTimes(1);
       expect([...env.storage.texts.keys()].sort()).toEqual(['rid', 'selectedCity']);
       expect(root.user()).toBeNull();
       expect(TestBed.inject(UserStore).getCurrentUser()).toBeNull();
@@ -298,13 +326,47 @@ describe('AppRoot', () => {
       expect(menu()).toEqual(SIGNED_OUT_MENU);
     });
 
+    // Regression: the profile listener outlived "Cerrá sesión" and logged the refusal.
+    it.each([
+      { name: '"Cerrá sesión"', signOut: (root: AppRoot) => root.logout() },
+      { name: 'the silent sign-out', signOut: (root: AppRoot) => root.logoutSilent() },
+    ])('$name stops every read of the customer before the session ends', async ({ signOut }) => {
+      const env = configure(SIGNED_IN_KEYS);
+      const reads = trackLiveReads(env.store);
+      await env.store.set('users/u1', ANA);
+      const { root } = await start();
+      await settle();
+      expect(reads.open('users/u1')).toBeGreaterThan(0);
+      let openAtSignOut = -1;
+      env.signOut.mockImplementation(async () => void (openAtSignOut = reads.open('users/u1')));
+      const error = vi.spyOn(console, 'error');
+      await signOut(root);
+      await settle();
+      expect(openAtSignOut).toBe(0);
+      expect(reads.open('users/u1')).toBe(0);
+      expect(error).not.toHaveBeenCalled();
+    });
+
+    it('a "Cerrá sesión" that fails follows the customer again', async () => {
+      const env = configure(SIGNED_IN_KEYS);
+      await env.store.set('users/u1', ANA);
+      const { root } = await start();
+      env.signOut.mockRejectedValue(new Error('auth/network-request-failed'));
+      await root.logout();
+      await settle();
+      expect(TestBed.inject(UserStore).getCurrentUser()).toMatchObject({ uid: 'u1' });
+      await env.store.update('users/u1', { name: 'Ana María' });
+      await settle();
+      expect(root.user()?.name).toBe('Ana María');
+    });
+
     it('a profile without email signs out silently: "currentLocation" stays and so does the screen', async () => {
       const env = configure(SIGNED_IN_KEYS);
-      env.store.seed('users/u1', { ...ANA, email: '' });
+      await env.store.set('users/u1', { ...ANA, email: '' });
       const { root, menu } = await start();
       await settle();
 
-      expect(env.auth.signOuts).toBe(1);
+      expect(env.signOut).toHaveBeenCalledTimes(1);
       expect([...env.storage.texts.keys()].sort()).toEqual([
         'currentLocation',
         'rid',
@@ -319,10 +381,11 @@ describe('AppRoot', () => {
 
     it('a failing sign-out skips the remaining steps; only the silent one logs', async () => {
       const env = configure(SIGNED_IN_KEYS);
-      env.store.seed('users/u1', ANA);
+      await env.store.set('users/u1', ANA);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { root, menu } = await start();
-      env.auth.signOutError = new Error('auth/network-request-failed');
+      const failure = new Error('auth/network-request-failed');
+      env.signOut.mockRejectedValue(failure);
 
       await root.logout();
       expect(error).not.toHaveBeenCalled();
@@ -331,7 +394,7 @@ describe('AppRoot', () => {
       expect(menu()).toEqual(SIGNED_IN_MENU);
 
       await root.logoutSilent();
-      expect(error).toHaveBeenCalledWith('AppRoot: silent sign-out failed', env.auth.signOutError);
+      expect(error).toHaveBeenCalledWith('AppRoot: silent sign-out failed', failure);
       expect(env.storage.peek('uid')).toBe('u1');
       expect(env.storage.peek('Cart')).toEqual([{ id: 'line-1' }]);
       expect(root.isLoggedIn()).toBe(true);
@@ -339,14 +402,14 @@ describe('AppRoot', () => {
 
     it('a profile that cannot be read signs out silently', async () => {
       const env = configure(SIGNED_IN_KEYS);
-      env.store.seed('users/u1', ANA);
+      await env.store.set('users/u1', ANA);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(
         throwError(() => new StoreError('permission-denied', 'users/u1 refused')),
       );
       const { root } = await start();
       await settle();
-      expect(env.auth.signOuts).toBe(1);
+      expect(env.signOut).toHaveBeenCalledTimes(1);
       expect(env.storage.peek('uid')).toBeUndefined();
       expect(env.storage.peek('currentLocation')).toEqual(SIGNED_IN_KEYS.currentLocation);
       expect(root.isLoggedIn()).toBe(false);
@@ -362,21 +425,20 @@ describe('AppRoot', () => {
     '$name does not sign out again when the session end refuses the profile read',
     async ({ signOut }) => {
       const env = configure({ uid: 'u1', Cart: [{ id: 'line-1' }] });
-      env.store.seed('users/u1', ANA);
+      await env.store.set('users/u1', ANA);
       const profile = new Subject<UserProfile>();
       vi.spyOn(TestBed.inject(UserStore), 'getDataUser').mockReturnValue(profile);
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { root } = await start();
       profile.next({ ...ANA, id: 'u1' });
       expect(root.user()?.email).toBe(ANA.email);
-      vi.spyOn(env.auth, 'signOut').mockImplementation(async () => {
-        env.auth.signOuts++;
+      env.signOut.mockImplementation(async () => {
         profile.error(new StoreError('permission-denied', 'users/u1 refused'));
       });
 
       await signOut(root);
       await settle();
-      expect(env.auth.signOuts).toBe(1);
+      expect(env.signOut).toHaveBeenCalledTimes(1);
       expect(error).not.toHaveBeenCalled();
       expect(root.isLoggedIn()).toBe(false);
       expect(env.storage.peek('uid')).toBeUndefined();

@@ -42,6 +42,7 @@ import { PlatformPort } from '../platform/platform';
 import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
+import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
@@ -53,6 +54,9 @@ export const WEB_APP_VERSION = '3.1.02';
 const UNKNOWN_VERSION = '0.0.0';
 
 const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
+export const INVITE_COPIED =
+  'Copiamos la invitación y el enlace: pegalos donde quieras compartirlos.';
+export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este dispositivo.';
 
 interface MenuEntry {
   title: string;
@@ -75,6 +79,7 @@ interface MenuEntry {
     IonLabel,
     IonFooter,
     IonRouterOutlet,
+    OfflineNotice,
   ],
   host: {
     '(document:ionLoadingDidDismiss)': 'overlayClosed()',
@@ -224,9 +229,15 @@ export class AppRoot {
   /** Menu "Cerrá sesión": signs out and starts again from the sign-in screen. */
   async logout(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
-      await this.auth.signOut();
-      this.userStore.setUser(null);
+      try {
+        await this.auth.signOut();
+      } catch (err) {
+        // Still signed in: the customer's reads start again.
+        void this.userStore.initCurrentUser();
+        throw err;
+      }
       await this.localStore.remove(DeviceKeys.UID);
       await this.localStore.remove(DeviceKeys.CURRENT_LOCATION);
       await this.localStore.remove(DeviceKeys.CART);
@@ -246,6 +257,7 @@ export class AppRoot {
    */
   async logoutSilent(): Promise<void> {
     this.signOutsRunning++;
+    this.endLiveReads();
     try {
       await this.auth.signOut();
       await this.localStore.remove(DeviceKeys.UID);
@@ -296,6 +308,15 @@ export class AppRoot {
     this.screenUnderMenu = null;
   }
 
+  /**
+   * Publishing no user stops every live read tied to the customer (the profile
+   * listener, and each screen's reads, which follow the published user) before the
+   * session ends: left running, each would only be refused by the back end.
+   */
+  private endLiveReads(): void {
+    this.userStore.setUser(null);
+  }
+
   setupPush(): void {
     this.pushRegistration.setupPush(() => this.user()?.id ?? null);
   }
@@ -338,12 +359,18 @@ export class AppRoot {
     return this.navCtrl.navigateForward('orders');
   }
 
+  /** The share sheet; without one, the invitation goes to the clipboard and a toast says so. */
   async invite(): Promise<void> {
+    const url = this.config.storeLinks.android;
     try {
-      await this.share.share({ text: INVITE_TEXT, url: this.config.storeLinks.android });
+      if ((await this.share.share({ text: INVITE_TEXT, url })) === 'shared') return;
     } catch (err) {
       console.error('AppRoot: sharing failed', err);
     }
+    const copied = await this.share.copy(`${INVITE_TEXT} ${url}`);
+    await (copied
+      ? this.dialogs.showInfo(INVITE_COPIED)
+      : this.dialogs.showError(INVITE_NOT_SHARED));
   }
 
   settings(): Promise<boolean> {

@@ -1,8 +1,12 @@
 import {
   ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
 import {
   provideRouter,
   RouteReuseStrategy,
@@ -14,6 +18,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { provideBackend } from '../data/backend/backend.providers';
 import { APP_CONFIG } from './app-config';
+import { AppUpdates } from './app-updates';
 import { routes } from './app.routes';
 import { PageTitleStrategy } from './page-title';
 
@@ -28,5 +33,18 @@ export const appConfig: ApplicationConfig = {
     { provide: TitleStrategy, useClass: PageTitleStrategy },
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
+    // The web app's shell, code and pictures, kept for offline use and the next visit.
+    // The installed app carries its files itself.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isNativeShell(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
+    provideAppInitializer(() => inject(AppUpdates).start()),
   ],
 };
+
+/** Capacitor's own test, read from its bridge global so that no Capacitor code loads for it. */
+function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}

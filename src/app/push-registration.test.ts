@@ -1,7 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import { Clock } from '../data/clock';
-import { FakeDocumentStore, provideFakeBackend } from '../data/testing/fake-document-store';
+import {
+  createMemoryBackend,
+  failWrites,
+  recordWrites,
+  storedData,
+} from '../data/testing/memory-backend';
 import { FakePush, providePlatformFakes } from '../platform/testing/platform.fakes';
 import { FakeAlertController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
@@ -10,10 +15,11 @@ import { PushRegistration } from './push-registration';
 const NOW = new Date('2026-03-10T18:00:00.000Z');
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function setUp() {
+async function setUp() {
+  const backend = createMemoryBackend();
   TestBed.configureTestingModule({
     providers: [
-      ...provideFakeBackend(),
+      backend.providers,
       ...providePlatformFakes(),
       ...provideOverlayFakes(),
       { provide: APP_CONFIG, useValue: { ...environment, production: true } },
@@ -22,12 +28,13 @@ function setUp() {
   });
   const push = TestBed.inject(FakePush);
   push.available = true;
-  const store = TestBed.inject(FakeDocumentStore);
-  store.seed('users/u1', { email: 'ana@example.com', push: { userId: 'old-id' } });
+  const store = backend.store;
+  await backend.seed('users/u1', { email: 'ana@example.com', push: { userId: 'old-id' } });
   return {
     registration: TestBed.inject(PushRegistration),
     push,
     store,
+    writes: recordWrites(store),
     alerts: TestBed.inject(FakeAlertController),
   };
 }
@@ -35,8 +42,8 @@ function setUp() {
 describe('PushRegistration', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it('sets up once per run, with the app id and both handlers', () => {
-    const { registration, push } = setUp();
+  it('sets up once per run, with the app id and both handlers', async () => {
+    const { registration, push } = await setUp();
     registration.setupPush(() => 'u1');
     registration.setupPush(() => 'u2');
     expect(push.appIds).toEqual([environment.pushConfig.appId]);
@@ -47,11 +54,11 @@ describe('PushRegistration', () => {
   });
 
   it('accepting records true with the write time and shows nothing', async () => {
-    const { registration, push, store, alerts } = setUp();
+    const { registration, push, store, alerts } = await setUp();
     registration.setupPush(() => 'u1');
     push.answerPrompt(true);
     await settle();
-    expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+    expect((await storedData(store, 'users/u1'))?.['notificationSettings']).toEqual({
       notificationsEnabled: true,
       updatedAt: NOW,
     });
@@ -59,11 +66,11 @@ describe('PushRegistration', () => {
   });
 
   it('declining records false and explains how to switch notifications on', async () => {
-    const { registration, push, store, alerts } = setUp();
+    const { registration, push, store, alerts } = await setUp();
     registration.setupPush(() => 'u1');
     push.answerPrompt(false);
     await settle();
-    expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+    expect((await storedData(store, 'users/u1'))?.['notificationSettings']).toEqual({
       notificationsEnabled: false,
       updatedAt: NOW,
     });
@@ -77,26 +84,26 @@ describe('PushRegistration', () => {
   });
 
   it('keeps the profile push id equal to the device state and each subscription change', async () => {
-    const { registration, push, store } = setUp();
+    const { registration, push, store, writes } = await setUp();
     push.deviceState = { pushId: 'device-1', permitted: true };
     registration.setupPush(() => 'u1');
     await settle();
-    expect(store.peek('users/u1')?.['push']).toEqual({ userId: 'device-1' });
+    expect((await storedData(store, 'users/u1'))?.['push']).toEqual({ userId: 'device-1' });
 
-    const writes = store.writes.length;
+    const count = writes.length;
     push.changeSubscription({ pushId: 'device-1', permitted: true });
     push.changeSubscription({ pushId: null, permitted: false });
     await settle();
-    expect(store.writes.length).toBe(writes);
+    expect(writes.length).toBe(count);
 
     push.changeSubscription({ pushId: 'device-2', permitted: true });
     await settle();
-    expect(store.peek('users/u1')?.['push']).toEqual({ userId: 'device-2' });
+    expect((await storedData(store, 'users/u1'))?.['push']).toEqual({ userId: 'device-2' });
   });
 
   it('logs a failing push id write and shows nothing', async () => {
-    const { registration, store, alerts } = setUp();
-    store.failWrites = new Error('permission-denied');
+    const { registration, store, alerts } = await setUp();
+    failWrites(store, new Error('permission-denied'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await registration.handleDeviceState('u1', { pushId: 'device-9', permitted: true });
     expect(error).toHaveBeenCalled();
@@ -108,7 +115,7 @@ describe('PushRegistration', () => {
     { name: 'permitted', state: { pushId: 'd1', permitted: true }, warns: false },
     { name: 'no state', state: null, warns: false },
   ])('at start, notifications $name: warns $warns', async ({ state, warns }) => {
-    const { registration, push, alerts } = setUp();
+    const { registration, push, alerts } = await setUp();
     push.deviceState = state;
     await registration.checkNotificationPermission();
     expect(alerts.created.map((a) => a.options.header)).toEqual(
@@ -122,7 +129,7 @@ describe('PushRegistration', () => {
   });
 
   it('does nothing where push is absent (a browser)', async () => {
-    const { registration, push, alerts } = setUp();
+    const { registration, push, alerts } = await setUp();
     push.available = false;
     push.deviceState = { pushId: null, permitted: false };
     registration.setupPush(() => 'u1');

@@ -6,6 +6,7 @@ import { LinkOpenerPort } from '../platform/link-opener';
 import { PlatformPort } from '../platform/platform';
 import { DialogService } from '../shared/dialog.service';
 import { APP_CONFIG } from './app-config';
+import { isRecord } from '../data/is-record';
 
 /**
  * A number for comparing versions, from the parts of a version text split at each
@@ -28,8 +29,8 @@ const UPDATE_MESSAGE = 'Debes actualizar la aplicación para seguir utilizándol
 /** The `version` text of a settings entry (`android` or `ios`), or '' when absent. */
 function storedVersion(settings: DocumentWithId, platform: 'android' | 'ios'): string {
   const entry = settings[platform];
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return '';
-  const version = (entry as Record<string, unknown>)['version'];
+  if (!isRecord(entry)) return '';
+  const version = entry['version'];
   return typeof version === 'string' ? version : '';
 }
 

@@ -64,7 +64,7 @@ describe('BusinessService', () => {
       name: 'across midnight',
       schedule: { monday: [{ init: '20:00', finish: '02:00' }] },
       now: at(0, 23, 0),
-      open: false,
+      open: true,
     },
     {
       name: 'Spanish day names',

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { lineTotal } from './cart-pricing';
+import { lineTotal } from '../../core/pricing';
 import { DeviceKeys } from './device-keys';
 import { LocalStore } from './local-store';
 import type { CartItem, CartLine } from './models/cart';

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG, AppConfig } from '../app/app-config';
 import { environment } from '../environments/environment';
 import { CollectionService, QueryBuilder } from './collection.service';
-import { FakeDocumentStore, provideFakeBackend } from './testing/fake-document-store';
+import { createMemoryBackend, storedData } from './testing/memory-backend';
 
 @Injectable({ providedIn: 'root' })
 class PastaService extends CollectionService {
@@ -13,10 +13,11 @@ class PastaService extends CollectionService {
 
 function setUp(production: boolean) {
   const config: AppConfig = { ...environment, production };
+  const backend = createMemoryBackend();
   TestBed.configureTestingModule({
-    providers: [...provideFakeBackend(), { provide: APP_CONFIG, useValue: config }],
+    providers: [backend.providers, { provide: APP_CONFIG, useValue: config }],
   });
-  return { service: TestBed.inject(PastaService), store: TestBed.inject(FakeDocumentStore) };
+  return { service: TestBed.inject(PastaService), store: backend.store };
 }
 
 describe('CollectionService', () => {
@@ -24,16 +25,15 @@ describe('CollectionService', () => {
 
   it('merges the document id into a single document, winning over a stored id', async () => {
     const { service, store } = setUp(true);
-    store.seed('pasta/p1', { id: 'stale', title: 'Ñoquis' });
+    await store.set('pasta/p1', { id: 'stale', title: 'Ñoquis' });
     expect(await firstValueFrom(service.doc$('p1'))).toEqual({ id: 'p1', title: 'Ñoquis' });
     expect(await firstValueFrom(service.doc$('missing'))).toEqual({ id: 'missing' });
   });
 
   it('merges ids into list elements, a stored id winning there', async () => {
     const { service, store } = setUp(true);
-    store
-      .seed('pasta/p1', { id: 'legacy-1', title: 'Ravioles' })
-      .seed('pasta/p2', { title: 'Sorrentinos' });
+    await store.set('pasta/p1', { id: 'legacy-1', title: 'Ravioles' });
+    await store.set('pasta/p2', { title: 'Sorrentinos' });
     expect(await firstValueFrom(service.collection$())).toEqual([
       { id: 'legacy-1', title: 'Ravioles' },
       { id: 'p2', title: 'Sorrentinos' },
@@ -68,8 +68,8 @@ describe('CollectionService', () => {
     vi.spyOn(store, 'newId').mockReturnValueOnce('n1').mockReturnValueOnce('n2');
     await service.create({ title: 'Canelones' });
     await service.create({ id: 'chosen', title: 'Lasaña' });
-    expect(store.peek('pasta/n1')).toEqual({ id: 'n1', title: 'Canelones' });
-    expect(store.peek('pasta/n2')).toEqual({ id: 'chosen', title: 'Lasaña' });
+    expect(await storedData(store, 'pasta/n1')).toEqual({ id: 'n1', title: 'Canelones' });
+    expect(await storedData(store, 'pasta/n2')).toEqual({ id: 'chosen', title: 'Lasaña' });
   });
 
   it('logs deliveries, creations and deletions in groups outside production only', async () => {
@@ -77,12 +77,13 @@ describe('CollectionService', () => {
     const end = vi.spyOn(console, 'groupEnd').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
-    const { service } = setUp(false);
+    const { service, store } = setUp(false);
+    vi.spyOn(store, 'newId').mockReturnValueOnce('n1');
     await firstValueFrom(service.doc$('p1'));
     await firstValueFrom(service.collection$());
     await service.create({ title: 'Fideos' });
     await service.delete('p1');
-    await service.update('fake-1', { title: 'Tallarines' });
+    await service.update('n1', { title: 'Tallarines' });
     expect(group.mock.calls.map(([label]) => label)).toEqual([
       'pasta doc$ p1',
       'pasta collection$',

@@ -21,6 +21,12 @@ export const DeviceKeys = {
   POPUPS_VIEWED: 'popupsViewed',
   /** Email of the last successful email-and-password sign-in: `{ email }`. */
   PREVIOUS_USER: 'previousUser',
+  /**
+   * The last order this device placed: `{ uid, id, details }`, the order document's key
+   * and the checkout's order details as JSON text. A checkout rebuilt from history
+   * finds its order here instead of placing it again.
+   */
+  LAST_ORDER: 'lastOrder',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];

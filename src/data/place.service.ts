@@ -3,6 +3,7 @@ import { Observable, map } from 'rxjs';
 import { DocumentWithId } from './backend/document-store';
 import { CollectionService, withListId } from './collection.service';
 import { Place, PlaceProduct, ProductType } from './models/place';
+import { isRecord } from './is-record';
 
 /** The places guide: `places` and each place's product categories and products. */
 @Injectable({ providedIn: 'root' })
@@ -51,10 +52,7 @@ const texts = (value: unknown): string[] | undefined =>
 /** Keeps the fields the guide's screens use, dropping those of an unexpected type. */
 export function toPlace(doc: DocumentWithId): Place {
   const location = doc['location'];
-  const address =
-    typeof location === 'object' && location !== null && !Array.isArray(location)
-      ? text((location as Record<string, unknown>)['address'])
-      : undefined;
+  const address = isRecord(location) ? text(location['address']) : undefined;
   return {
     id: String(doc.id),
     name: text(doc['name']),

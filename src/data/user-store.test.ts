@@ -4,15 +4,22 @@ import { DocumentData } from './backend/document-store';
 import { Clock } from './clock';
 import { User } from './models/user';
 import { UserStore } from './user-store';
-import { FakeDocumentStore, provideFakeBackend } from './testing/fake-document-store';
+import {
+  createMemoryBackend,
+  failWrites,
+  recordWrites,
+  refuseReads,
+  storedData,
+} from './testing/memory-backend';
 import { provideMemoryLocalStore } from './testing/memory-storage';
 
 const WRITE_TIME = new Date('2026-05-04T13:30:00.000Z');
 
 function setUp(uid: string | null = 'u1') {
+  const backend = createMemoryBackend();
   TestBed.configureTestingModule({
     providers: [
-      ...provideFakeBackend(),
+      backend.providers,
       ...provideMemoryLocalStore(uid ? { uid } : {}),
       { provide: Clock, useValue: { now: () => new Date(WRITE_TIME) } },
     ],
@@ -20,18 +27,19 @@ function setUp(uid: string | null = 'u1') {
   const users = TestBed.inject(UserStore);
   const published: (User | null)[] = [];
   users.userChange.subscribe((user) => published.push(user));
-  return { users, store: TestBed.inject(FakeDocumentStore), published };
+  const store = backend.store;
+  return { users, store, seed: backend.seed, writes: recordWrites(store), published };
 }
 
-/** Lets the fake store's asynchronous deliveries arrive. */
+/** Lets the store's asynchronous deliveries arrive. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('UserStore', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('publishes the stored profile with uid and without a stored id', async () => {
-    const { users, store, published } = setUp();
-    store.seed('users/u1', { id: 'old', name: 'Ana', email: 'ana@example.com' });
+    const { users, published, seed } = setUp();
+    await seed('users/u1', { id: 'old', name: 'Ana', email: 'ana@example.com' });
     await users.initCurrentUser();
     await settle();
     expect(published).toEqual([null, { uid: 'u1', name: 'Ana', email: 'ana@example.com' }]);
@@ -44,8 +52,8 @@ describe('UserStore', () => {
     { role: 'User', publishes: true },
     { role: undefined, publishes: true },
   ])('a profile with role $role is published: $publishes', async ({ role, publishes }) => {
-    const { users, store, published } = setUp();
-    store.seed('users/u1', role ? { email: 'a@b.c', role } : { email: 'a@b.c' });
+    const { users, published, seed } = setUp();
+    await seed('users/u1', role ? { email: 'a@b.c', role } : { email: 'a@b.c' });
     await users.initCurrentUser();
     await settle();
     expect(published.length).toBe(publishes ? 2 : 1);
@@ -59,7 +67,7 @@ describe('UserStore', () => {
 
     TestBed.resetTestingModule();
     const signedOut = setUp(null);
-    signedOut.store.seed('users/u1', { email: 'a@b.c' });
+    await signedOut.seed('users/u1', { email: 'a@b.c' });
     await signedOut.users.initCurrentUser();
     await settle();
     expect(signedOut.published).toEqual([null]);
@@ -67,8 +75,8 @@ describe('UserStore', () => {
 
   // Guards against each sign-in change adding one more live read of the profile.
   it('run again, follows the profile once, not once per run', async () => {
-    const { users, store, published } = setUp();
-    store.seed('users/u1', { name: 'Ana' });
+    const { users, store, published, seed } = setUp();
+    await seed('users/u1', { name: 'Ana' });
     await users.initCurrentUser();
     await users.initCurrentUser();
     await users.initCurrentUser();
@@ -81,8 +89,8 @@ describe('UserStore', () => {
   });
 
   it('after publishing null, a new listener gets null and later profile changes stay unpublished', async () => {
-    const { users, store } = setUp();
-    store.seed('users/u1', { name: 'Ana' });
+    const { users, store, seed } = setUp();
+    await seed('users/u1', { name: 'Ana' });
     await users.initCurrentUser();
     await settle();
     users.setUser(null);
@@ -94,7 +102,7 @@ describe('UserStore', () => {
   it('logs a failing profile read without publishing', async () => {
     const { users, store, published } = setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    store.refused.add('users/u1');
+    refuseReads(store, 'users/u1');
     await users.initCurrentUser();
     await settle();
     expect(published).toEqual([null]);
@@ -102,12 +110,12 @@ describe('UserStore', () => {
   });
 
   it("follows the published user's profile and addresses, and fails at once without one", async () => {
-    const { users, store } = setUp();
+    const { users, seed } = setUp();
     await expect(firstValueFrom(users.getDataUser())).rejects.toThrow();
     await expect(firstValueFrom(users.getAddresses())).rejects.toThrow();
 
-    store.seed('users/u1', { id: 'x', email: 'ana@example.com' });
-    store.seed('users/u1/address/a1', { address: 'San Martín 120' });
+    await seed('users/u1', { id: 'x', email: 'ana@example.com' });
+    await seed('users/u1/address/a1', { address: 'San Martín 120' });
     users.setUser({ uid: 'u1' });
     expect(await firstValueFrom(users.getDataUser())).toEqual({
       id: 'u1',
@@ -125,8 +133,8 @@ describe('UserStore', () => {
       { name: 'push without userId', doc: { push: { platform: 'android' } }, expected: null },
       { name: 'no profile', doc: undefined, expected: null },
     ])('getPushOSId: $name', async ({ doc, expected }) => {
-      const { users, store } = setUp();
-      if (doc) store.seed('users/u1', doc);
+      const { users, seed } = setUp();
+      if (doc) await seed('users/u1', doc);
       expect(await users.getPushOSId('u1')).toBe(expected);
     });
 
@@ -139,56 +147,56 @@ describe('UserStore', () => {
     });
 
     it('updatePushUserID writes only a changed id, keeping the other push entries', async () => {
-      const { users, store } = setUp();
-      store.seed('users/u1', { email: 'a@b.c', push: { userId: 'p-1', platform: 'android' } });
+      const { users, store, seed, writes } = setUp();
+      await seed('users/u1', { email: 'a@b.c', push: { userId: 'p-1', platform: 'android' } });
 
       await users.updatePushUserID('u1', 'p-1');
-      expect(store.writes).toEqual([]);
+      expect(writes).toEqual([]);
 
       await users.updatePushUserID('u1', 'p-2');
-      expect(store.peek('users/u1')).toEqual({
+      expect(await storedData(store, 'users/u1')).toEqual({
         email: 'a@b.c',
         push: { userId: 'p-2', platform: 'android' },
       });
     });
 
     it('updatePushUserID warns and writes nothing without a profile; hands failures on', async () => {
-      const { users, store } = setUp();
+      const { users, store, seed, writes } = setUp();
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await users.updatePushUserID('u1', 'p-2');
       expect(warn).toHaveBeenCalled();
-      expect(store.writes).toEqual([]);
+      expect(writes).toEqual([]);
 
-      store.seed('users/u1', { email: 'a@b.c' });
-      store.failWrites = new Error('permission-denied');
+      await seed('users/u1', { email: 'a@b.c' });
+      failWrites(store, new Error('permission-denied'));
       await expect(users.updatePushUserID('u1', 'p-2')).rejects.toThrow('permission-denied');
     });
 
     it('updateUserNotificationSettings keeps other entries and stamps the write time', async () => {
-      const { users, store } = setUp();
-      store.seed('users/u1', {
+      const { users, store, seed } = setUp();
+      await seed('users/u1', {
         email: 'a@b.c',
         notificationSettings: { notificationsEnabled: true, channel: 'orders' },
       });
       await users.updateUserNotificationSettings('u1', { notificationsEnabled: false });
-      expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+      expect((await storedData(store, 'users/u1'))?.['notificationSettings']).toEqual({
         notificationsEnabled: false,
         channel: 'orders',
         updatedAt: WRITE_TIME,
       });
-      expect(store.peek('users/u1')?.['email']).toBe('a@b.c');
+      expect((await storedData(store, 'users/u1'))?.['email']).toBe('a@b.c');
     });
 
     it('updateUserNotificationSettings treats an absent map as empty and skips a missing profile', async () => {
-      const { users, store } = setUp();
+      const { users, store, seed, writes } = setUp();
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await users.updateUserNotificationSettings('u1', { notificationsEnabled: true });
-      expect(store.writes).toEqual([]);
+      expect(writes).toEqual([]);
 
-      store.seed('users/u1', { email: 'a@b.c' });
+      await seed('users/u1', { email: 'a@b.c' });
       await users.updateUserNotificationSettings('u1', { notificationsEnabled: true });
-      expect(store.peek('users/u1')?.['notificationSettings']).toEqual({
+      expect((await storedData(store, 'users/u1'))?.['notificationSettings']).toEqual({
         notificationsEnabled: true,
         updatedAt: WRITE_TIME,
       });

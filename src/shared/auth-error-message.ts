@@ -1,3 +1,5 @@
+import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
+
 /** Shown for any code without its own text, and for a failure that carries no code. */
 export const GENERAL_AUTH_ERROR =
   'No pudimos completar la operación. Intente nuevamente en unos instantes.';
@@ -10,7 +12,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   'auth/email-already-in-use': 'Ya existe una cuenta registrada con ese correo.',
   'auth/invalid-email': 'El correo ingresado no es válido.',
   'auth/missing-email': 'Ingresá tu correo.',
-  'auth/weak-password': 'La contraseña es muy débil: usá al menos 6 caracteres.',
+  'auth/weak-password': `La contraseña no es válida: debe tener ${PASSWORD_RULE_TEXT.toLowerCase()}.`,
   'auth/too-many-requests':
     'Hubo demasiados intentos. Esperá unos minutos antes de volver a intentarlo.',
   'auth/network-request-failed':

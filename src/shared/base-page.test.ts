@@ -6,21 +6,31 @@ import {
   FakePlatform,
   providePlatformFakes,
 } from '../platform/testing/platform.fakes';
-import { BasePage, InfiniteScrollControl, RefresherControl } from './base-page';
-import { FakeLoadingController, provideOverlayFakes } from './testing/overlay.fakes';
+import { IonLoading } from '@ionic/angular/ion-loading';
+import { BasePage, InfiniteScrollControl, LINK_OVERLAY_MS, RefresherControl } from './base-page';
+import { loadingOverlay, provideOverlayFakes } from './testing/overlay.fakes';
 
-@Component({ selector: 'app-test-page', template: '' })
+@Component({
+  selector: 'app-test-page',
+  imports: [IonLoading],
+  template: `<ion-loading
+    [isOpen]="busy.on()"
+    [message]="busy.message()"
+    [backdropDismiss]="busy.dismissible()"
+    (didDismiss)="busy.dismissed($event)"
+  ></ion-loading>`,
+})
 class TestPage extends BasePage {}
 
 function setUp() {
   TestBed.configureTestingModule({
     providers: [provideRouter([]), ...provideOverlayFakes(), ...providePlatformFakes()],
   });
-  const page = TestBed.createComponent(TestPage).componentInstance;
+  const fixture = TestBed.createComponent(TestPage);
   return {
-    page,
+    page: fixture.componentInstance,
+    overlay: () => loadingOverlay(fixture),
     links: TestBed.inject(FakeLinkOpener),
-    loadings: TestBed.inject(FakeLoadingController),
     platform: TestBed.inject(FakePlatform),
   };
 }
@@ -52,41 +62,31 @@ describe('BasePage', () => {
   });
 
   it('shows a loading overlay without touching the views, and closes it with the content', async () => {
-    const { page, loadings } = setUp();
+    const { page, overlay } = setUp();
     await page.showLoadingView({ showOverlay: true });
     expect(flags(page)).toEqual([false, false, false, false]);
-    const overlay = loadings.last;
-    expect(overlay?.options).toMatchObject({ message: 'Cargando..', backdropDismiss: true });
-    expect(overlay?.presented).toBe(true);
+    expect(overlay()).toEqual({ open: true, message: 'Cargando..' });
+    expect(page.busy.dismissible()).toBe(true);
 
     await page.showContentView();
-    expect(overlay?.dismissed).toBe(true);
-    expect(page.loader).toBeUndefined();
+    expect(overlay().open).toBe(false);
   });
 
-  it('a second overlay closes the first instead of leaving it open', async () => {
-    const { page, loadings } = setUp();
-    await page.showLoadingView({ showOverlay: true });
-    await page.showLoadingView({ showOverlay: true });
-    expect(loadings.created.map((o) => o.dismissed)).toEqual([true, false]);
-  });
-
-  // Guards against an overlay still being created when the screen closes it (or opens
-  // another), which then opened with nothing left to close it.
+  // Guards against a second overlay, or one closed while still opening, left on screen.
   it.each([
-    { name: 'content arrives', next: (page: BasePage) => page.showContentView() },
+    { name: 'content arrives at once', next: (page: BasePage) => page.showContentView() },
     {
-      name: 'another overlay opens',
-      next: (page: BasePage) => page.showLoadingView({ showOverlay: true }),
+      name: 'a second overlay replaces the first',
+      next: async (page: BasePage) => {
+        await page.showLoadingView({ showOverlay: true });
+        await page.dismissLoadingView();
+      },
     },
-  ])('leaves no overlay open when $name while the first is being created', async ({ next }) => {
-    const { page, loadings } = setUp();
-    const opening = page.showLoadingView({ showOverlay: true });
+  ])('leaves no overlay open when $name', async ({ next }) => {
+    const { page, overlay } = setUp();
+    void page.showLoadingView({ showOverlay: true });
     await next(page);
-    await opening;
-    await page.dismissLoadingView();
-    expect(loadings.created.filter((o) => o.presented && !o.dismissed)).toEqual([]);
-    expect(loadings.created[0]?.removed).toBe(true);
+    expect(overlay().open).toBe(false);
   });
 
   it('re-enables pull-to-refresh 100 ms after completing it', () => {
@@ -148,24 +148,23 @@ describe('BasePage', () => {
     });
 
     it('inside the installed app covers the hand-over with a short overlay', async () => {
-      const { page, links, loadings, platform } = setUp();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { page, links, overlay, platform } = setUp();
       platform.installed('android');
       await page.openUrl('https://zalu.app');
-      expect(loadings.last?.options).toMatchObject({
-        message: 'Cargando..',
-        duration: 500,
-        backdropDismiss: true,
-      });
-      expect(loadings.last?.presented).toBe(true);
+      expect(overlay()).toEqual({ open: true, message: 'Cargando..' });
+      expect(page.busy.dismissible()).toBe(true);
       expect(links.opened).toEqual(['https://zalu.app']);
+      vi.advanceTimersByTime(LINK_OVERLAY_MS);
+      expect(overlay().open).toBe(false);
     });
 
     it('in a browser opens directly and logs a failure to open', async () => {
-      const { page, links, loadings } = setUp();
+      const { page, links, overlay } = setUp();
       links.failure = new Error('blocked');
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await page.openUrl('https://zalu.app');
-      expect(loadings.created).toEqual([]);
+      expect(overlay().open).toBe(false);
       expect(error).toHaveBeenCalled();
     });
   });

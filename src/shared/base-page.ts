@@ -1,14 +1,12 @@
 import { Directive, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, NavigationExtras, Params, Router, UrlTree } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LinkOpenerPort, openableScheme, shortLink } from '../platform/link-opener';
 import { PlatformPort } from '../platform/platform';
+import { BUSY_TEXT, Busy } from './busy';
 import { DialogService } from './dialog.service';
-
-type Loading = Awaited<ReturnType<LoadingController['create']>>;
 
 /** A pull-to-refresh control as the base page drives it (`IonRefresher` or its element). */
 export interface RefresherControl {
@@ -27,16 +25,18 @@ type View = 'loading' | 'content' | 'empty' | 'error';
 /** A route for the router: a path text or its segments. */
 export type Route = string | readonly unknown[];
 
-const LOADING_TEXT = 'Cargando..';
+/** How long the overlay covers a link's hand-over to another app. */
+export const LINK_OVERLAY_MS = 500;
 
 /**
  * Base of screens that switch between loading, content, empty and error views and open
  * links and routes. No view shows until the screen picks one; after each switch
- * exactly one does.
+ * exactly one does. The screen's template holds the busy overlay:
+ * `<ion-loading [isOpen]="busy.on()" [message]="busy.message()"
+ * [backdropDismiss]="busy.dismissible()" (didDismiss)="busy.dismissed($event)" />`.
  */
 @Directive()
 export abstract class BasePage {
-  protected readonly loadingCtrl = inject(LoadingController);
   protected readonly toastCtrl = inject(ToastController);
   protected readonly alertCtrl = inject(AlertController);
   protected readonly dialogs = inject(DialogService);
@@ -52,17 +52,12 @@ export abstract class BasePage {
   readonly isEmptyViewVisible = computed(() => this.view() === 'empty');
   readonly isErrorViewVisible = computed(() => this.view() === 'error');
 
-  /** The overlay of `showLoadingView({ showOverlay: true })` or `openUrl`. */
-  loader?: Loading;
+  /** The overlay of `showLoadingView({ showOverlay: true })` and of `openUrl`. */
+  readonly busy = new Busy();
   refresher?: RefresherControl;
   infiniteScroll?: InfiniteScrollControl;
-  /** Until `loader` is shown; closing it earlier would leave it open. */
-  private loaderShown?: Promise<void>;
-  /**
-   * Moves on with every close and every new overlay. An overlay still being created
-   * when it moves on is never shown: nothing would be left to close it.
-   */
-  private loaderTurn = 0;
+  /** Ends the overlay of `showLoadingView({ showOverlay: true })`. */
+  private stopLoader?: () => void;
 
   get isNativeShell(): boolean {
     return this.platform.isNativeShell;
@@ -84,12 +79,14 @@ export abstract class BasePage {
   }
 
   /**
-   * With `showOverlay`, a "Cargando.." overlay that a tap outside closes, resolving once
-   * it is shown (no view flag changes). Otherwise the loading view.
+   * With `showOverlay`, the "Cargando.." overlay (no view flag changes), until a view is
+   * chosen or `dismissLoadingView`; a second one replaces the first. Otherwise the
+   * loading view.
    */
   async showLoadingView(options: { showOverlay?: boolean } = {}): Promise<boolean> {
     if (options.showOverlay) {
-      await this.presentLoader({ message: LOADING_TEXT, backdropDismiss: true });
+      this.stopLoader?.();
+      this.stopLoader = this.busy.start(BUSY_TEXT, { dismissible: true });
       return true;
     }
     this.view.set('loading');
@@ -112,18 +109,8 @@ export abstract class BasePage {
   }
 
   async dismissLoadingView(): Promise<void> {
-    this.loaderTurn++;
-    const loader = this.loader;
-    const shown = this.loaderShown;
-    this.loader = undefined;
-    this.loaderShown = undefined;
-    if (!loader) return;
-    try {
-      await shown;
-      await loader.dismiss();
-    } catch (err) {
-      console.error('Closing the loading overlay failed', err);
-    }
+    this.stopLoader?.();
+    this.stopLoader = undefined;
   }
 
   /**
@@ -176,8 +163,9 @@ export abstract class BasePage {
   async openUrl(link: string | null | undefined): Promise<void> {
     if (!link || !this.allowed(link)) return;
     try {
+      // A short overlay covers the hand-over to the other app.
       if (this.isNativeShell) {
-        await this.presentLoader({ message: LOADING_TEXT, duration: 500, backdropDismiss: true });
+        this.busy.start(BUSY_TEXT, { maxMs: LINK_OVERLAY_MS, dismissible: true });
       }
       await this.links.open(link);
     } catch (err) {
@@ -241,22 +229,6 @@ export abstract class BasePage {
     if (openableScheme(link)) return true;
     console.warn(`Refused to open a link of an unsupported scheme: ${shortLink(link)}`);
     return false;
-  }
-
-  private async presentLoader(options: Parameters<LoadingController['create']>[0]) {
-    // One overlay at a time: a second one would leave the first open for good.
-    const previousClosed = this.dismissLoadingView();
-    const turn = this.loaderTurn;
-    await previousClosed;
-    const loader = await this.loadingCtrl.create(options);
-    if (turn !== this.loaderTurn) {
-      // Closed (or replaced) while it was being created: take it away unshown.
-      loader.remove();
-      return;
-    }
-    this.loader = loader;
-    this.loaderShown = loader.present();
-    await this.loaderShown;
   }
 }
 

@@ -17,6 +17,12 @@ export class DialogService {
     await toast.present();
   }
 
+  /** A plain toast for news that is not an error; resolves once it is shown. */
+  async showInfo(message: string, duration = 3000): Promise<void> {
+    const toast = await this.toasts.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
   /**
    * "Cancelar" / "Aceptar"; resolves true only on "Aceptar". Closing the dialog any
    * other way (a tap outside, the back button) counts as "Cancelar".

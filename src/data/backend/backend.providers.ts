@@ -6,6 +6,7 @@ import {
 } from '@angular/core';
 import type { AppConfig } from '../../app/app-config';
 import { AuthService } from './auth-service';
+import { BackendStatus, ConnectionBackendStatus } from './backend-status';
 import { DocumentStore } from './document-store';
 import {
   browserSessionTokenStore,
@@ -30,6 +31,14 @@ export function provideBackend(config: AppConfig): EnvironmentProviders {
         new LocalConnection({ url: config.backend.url, token: inject(SESSION_TOKENS).read() }),
     },
     { provide: DocumentStore, useFactory: () => new LocalDocumentStore(inject(LocalConnection)) },
+    {
+      provide: BackendStatus,
+      useFactory: () =>
+        new ConnectionBackendStatus(
+          inject(LocalConnection),
+          typeof window === 'undefined' ? undefined : window,
+        ),
+    },
     {
       provide: AuthService,
       useFactory: () =>

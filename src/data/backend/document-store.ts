@@ -49,15 +49,25 @@ export type StoreErrorCode =
   | 'unavailable'
   | 'internal';
 
-/** A failure of the document store. Adapters keep the store's `code`. */
+/**
+ * What the caller can do about a refusal where the code alone does not say:
+ * `order-number-taken`, an open order has this order number (draw another);
+ * `price-changed`, an order line asks another price than the menu's now.
+ */
+export type StoreErrorReason = 'order-number-taken' | 'price-changed';
+
+/** A failure of the document store. Adapters keep the store's `code` (and `reason`). */
 export class StoreError extends Error {
+  readonly reason: StoreErrorReason | undefined;
+
   constructor(
     readonly code: StoreErrorCode,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; reason?: StoreErrorReason },
   ) {
     super(message, options);
     this.name = 'StoreError';
+    this.reason = options?.reason;
   }
 }
 

@@ -4,6 +4,7 @@ import {
   fromWireData,
   LIMITS,
   pathSegments,
+  pathSegmentsOfKind,
   randomId,
   toWireData,
   toWireValue,
@@ -28,6 +29,7 @@ import {
   type ListQuery,
   type QueryDocument,
   type StoreErrorCode,
+  type StoreErrorReason,
 } from './document-store';
 
 /** The part of the browser's WebSocket the connection uses (Node tests pass `ws`). */
@@ -95,6 +97,9 @@ export class LocalConnection {
   private readonly pending = new Map<string, PendingRequest>();
   private readonly reads = new Map<string, LiveRead>();
   private uid: string | null = null;
+  // Reachable until an attempt to open the socket fails or the open socket drops.
+  private reachable = true;
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
 
   constructor(options: LocalConnectionOptions) {
     this.baseUrl = options.url;
@@ -111,6 +116,29 @@ export class LocalConnection {
   /** The uid the server last confirmed for this connection's session. */
   get sessionUid(): string | null {
     return this.uid;
+  }
+
+  /** Whether the back end answered the last attempt to reach it (true before the first). */
+  get isReachable(): boolean {
+    return this.reachable;
+  }
+
+  /** Calls `listener` on every change of `isReachable`; the returned function stops it. */
+  onReachabilityChange(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  /**
+   * Tries to reach the back end now instead of after the current backoff delay (the
+   * device says its network is back).
+   */
+  reconnectNow(): void {
+    if (this.closed || this.ws !== null || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
   }
 
   /** Changes the session of the open socket (sign-in, sign-out) without reconnecting. */
@@ -184,6 +212,7 @@ export class LocalConnection {
     try {
       ws = new this.WebSocketImpl(socketUrl(this.baseUrl));
     } catch {
+      this.setReachable(false);
       this.scheduleReconnect();
       return;
     }
@@ -191,6 +220,7 @@ export class LocalConnection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
+      this.setReachable(true);
       this.sendHello();
       // The server handles messages in order, so everything after the hello runs in its session.
       for (const read of this.reads.values()) this.transmit(read.message);
@@ -203,11 +233,18 @@ export class LocalConnection {
       if (this.ws !== ws) return;
       this.ws = null;
       this.uid = null;
+      this.setReachable(false);
       this.scheduleReconnect();
     };
     ws.onerror = () => {
       // A close always follows; reconnecting is handled there.
     };
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (reachable === this.reachable) return;
+    this.reachable = reachable;
+    for (const listener of this.reachabilityListeners) listener(reachable);
   }
 
   private scheduleReconnect(): void {
@@ -307,15 +344,17 @@ const STORE_CODES: readonly StoreErrorCode[] = [
   'internal',
 ];
 
+const STORE_REASONS: readonly StoreErrorReason[] = ['order-number-taken', 'price-changed'];
+
 function storeError(error: WireError | undefined, context: string): StoreError {
   const code = error && STORE_CODES.includes(error.code) ? error.code : 'internal';
-  return new StoreError(code, `${context}: ${error?.message ?? 'failed'}`);
+  const reason = STORE_REASONS.find((known) => known === error?.reason);
+  return new StoreError(code, `${context}: ${error?.message ?? 'failed'}`, { reason });
 }
 
 function checkPath(path: string, kind: 'document' | 'collection', context: string): string {
-  const segments = pathSegments(path);
-  const wanted = kind === 'document' ? 0 : 1;
-  if (!segments || segments.length % 2 !== wanted) {
+  const segments = pathSegmentsOfKind(path, kind);
+  if (!segments) {
     throw new StoreError('invalid-argument', `${context}: "${path}" is not a ${kind} path`);
   }
   return segments.join('/');

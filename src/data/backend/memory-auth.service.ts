@@ -1,8 +1,6 @@
 import { randomId } from '../../../core/engine/engine';
-import {
-  facebookTestIdentity,
-  facebookTestUid,
-} from '../../../core/seed/facebook-test-identities';
+import { passwordProblem } from '../../../core/password-rule';
+import { facebookTestIdentity, facebookTestUid } from '../../../core/seed/facebook-test-identities';
 import { AuthAccount, AuthError, AuthService } from './auth-service';
 import { sha256Hex } from './sha256';
 
@@ -15,7 +13,6 @@ export interface StoredAccount {
 }
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MIN_PASSWORD_LENGTH = 6;
 
 function hashPassword(salt: string, password: string): string {
   return sha256Hex(`${salt}:${password}`);
@@ -59,11 +56,8 @@ export class MemoryAuthService extends AuthService {
     const address = normalizeEmail(email);
     if (!EMAIL_PATTERN.test(address))
       throw new AuthError('auth/invalid-email', 'The email address is malformed.');
-    if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthError(
-        'auth/weak-password',
-        `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
+    if (passwordProblem(password) !== null) {
+      throw new AuthError('auth/weak-password', 'The password does not meet the rule.');
     }
     if (this.accounts.has(address)) {
       throw new AuthError(

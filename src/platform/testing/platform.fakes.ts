@@ -6,7 +6,7 @@ import { KeyboardPort } from '../keyboard';
 import { LinkOpenerPort } from '../link-opener';
 import { PlatformPort } from '../platform';
 import { PushDeviceState, PushNotice, PushPort } from '../push';
-import { ShareContent, SharePort } from '../share';
+import { ShareContent, ShareOutcome, SharePort } from '../share';
 
 /** A browser on a phone unless a test says otherwise. */
 @Injectable()
@@ -62,8 +62,19 @@ export class FakeAppInfo extends AppInfoPort {
 @Injectable()
 export class FakeShare extends SharePort {
   readonly shared: ShareContent[] = [];
-  override async share(content: ShareContent): Promise<void> {
+  readonly copied: string[] = [];
+  /** False: a device without a share sheet. */
+  available = true;
+  /** False: a clipboard that refuses. */
+  clipboard = true;
+  override async share(content: ShareContent): Promise<ShareOutcome> {
+    if (!this.available) return 'unavailable';
     this.shared.push(content);
+    return 'shared';
+  }
+  override async copy(text: string): Promise<boolean> {
+    if (this.clipboard) this.copied.push(text);
+    return this.clipboard;
   }
 }
 

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { firstValueFrom } from 'rxjs';
 import { UserStore } from '../../data/user-store';
-import { FakeLoadingController, FakeToastController } from '../../shared/testing/overlay.fakes';
+import { FakeToastController, loadingOverlay } from '../../shared/testing/overlay.fakes';
 import {
   byText,
   configureAccountScreen,
@@ -15,7 +15,7 @@ import {
 } from '../login/testing/account-screen';
 import type { Address } from '../../data/models/address';
 import { addAddressCommands } from './add-address.logic';
-import AddAddressPage from './add-address.page';
+import AddAddressPage, { ADDRESS_GONE } from './add-address.page';
 
 const UID = 'u1';
 
@@ -25,8 +25,16 @@ const ROUTES = [
 ];
 
 /** Opens the editor through the router, as the other screens do. */
-async function open(address?: Address | null, { signedIn = true } = {}) {
-  const env = configureAccountScreen({ uid: UID });
+async function open(
+  address?: Address | null,
+  {
+    signedIn = true,
+    stored,
+    keys = {},
+  }: { signedIn?: boolean; stored?: Omit<Address, 'id'>; keys?: Record<string, unknown> } = {},
+) {
+  const env = configureAccountScreen({ uid: UID, ...keys });
+  if (address && stored) await env.store.set(`users/${UID}/address/${address.id}`, stored);
   TestBed.inject(Router).resetConfig(ROUTES);
   if (signedIn) TestBed.inject(UserStore).setUser({ email: 'ana@example.com', uid: UID });
   const harness = await RouterTestingHarness.create();
@@ -50,7 +58,7 @@ async function open(address?: Address | null, { signedIn = true } = {}) {
     type,
     button,
     toasts: TestBed.inject(FakeToastController),
-    loadings: TestBed.inject(FakeLoadingController),
+    overlay: () => loadingOverlay(fixture),
   };
 }
 
@@ -68,21 +76,18 @@ describe('AddAddressPage', () => {
     await env.type('Dirección (calle y altura)', 'San Martín 123');
     expect(isDisabled(env.button('Añade una dirección'))).toBe(false);
     env.button('Añade una dirección').click();
+    expect(env.overlay()).toEqual({ open: true, message: 'Guardando..' });
     await vi.waitFor(() => expect(env.nav.back).toHaveBeenCalled());
 
     const docs = await firstValueFrom(env.store.list$(`users/${UID}/address`));
     expect(docs.map((doc) => doc.data)).toEqual([{ address: 'San Martín 123' }]);
-    expect(env.loadings.last?.options).toMatchObject({ message: 'Guardando..' });
-    expect(env.loadings.last?.dismissed).toBe(true);
+    expect(env.overlay().open).toBe(false);
   });
 
   it('updates the whole record, its id included, and the button stays enabled with the text erased', async () => {
     const record = { id: 'a1', address: 'San Martín 123', flat: '2B', note: 'Timbre' };
-    const env = await open(record);
-    await env.store.set(`users/${UID}/address/a1`, {
-      address: 'San Martín 123',
-      flat: '2B',
-      note: 'Timbre',
+    const env = await open(record, {
+      stored: { address: 'San Martín 123', flat: '2B', note: 'Timbre' },
     });
     expect(screenText(env.fixture)).toContain('Actualizar dirección');
     expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('San Martín 123');
@@ -134,7 +139,7 @@ describe('AddAddressPage', () => {
       message: 'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes',
       duration: 3000,
     });
-    expect(env.loadings.last?.dismissed).toBe(true);
+    expect(env.overlay().open).toBe(false);
     expect(env.nav.back).not.toHaveBeenCalled();
     expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('San Martín 123');
   });
@@ -146,13 +151,12 @@ describe('AddAddressPage', () => {
     env.button('Añade una dirección').click();
     await settle();
     expect(add).not.toHaveBeenCalled();
-    expect(env.loadings.created).toHaveLength(0);
+    expect(env.overlay().open).toBe(false);
   });
 
   it('the clear icon empties the address text but keeps the record reachable', async () => {
     const record = { id: 'a1', address: 'San Martín 123' };
-    const env = await open(record);
-    await env.store.set(`users/${UID}/address/a1`, { address: 'San Martín 123' });
+    const env = await open(record, { stored: { address: 'San Martín 123' } });
     (env.root.querySelector('ion-button.clear-address') as HTMLElement).click();
     await settle(env.fixture);
     expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('');
@@ -162,5 +166,39 @@ describe('AddAddressPage', () => {
       id: 'a1',
       address: '',
     });
+  });
+
+  // Regression: a link from history held the old text, and saving it undid a later edit.
+  it('edits the address as stored, not the older copy its link carries', async () => {
+    const env = await open(
+      { id: 'a1', address: 'Belgrano 50' },
+      { stored: { address: 'San Martín 123', flat: '4A' } },
+    );
+    expect(inputLabelled(env.root, 'Dirección (calle y altura)').value).toBe('San Martín 123');
+    expect(inputLabelled(env.root, 'Piso/Departamento/Casa').value).toBe('4A');
+  });
+
+  it('an address deleted since says so and offers no save', async () => {
+    const env = await open({ id: 'a1', address: 'Belgrano 50' });
+    expect(screenText(env.fixture)).toContain(ADDRESS_GONE);
+    expect(isDisabled(env.button('Actualizá la dirección'))).toBe(true);
+  });
+
+  // Regression: the home header kept the old text of the address in use until the cart opened.
+  it.each([
+    { name: 'the address in use takes the new text', inUse: 'a1', follows: true },
+    { name: 'another address in use stays as it was', inUse: 'a2', follows: false },
+  ])('$name', async ({ inUse, follows }) => {
+    const location = { id: inUse, address: 'San Martín 123' };
+    const env = await open(
+      { id: 'a1', address: 'San Martín 123' },
+      { stored: { address: 'San Martín 123' }, keys: { currentLocation: location } },
+    );
+    await env.type('Dirección (calle y altura)', 'San Martín 125');
+    env.button('Actualizá la dirección').click();
+    await vi.waitFor(() => expect(env.nav.back).toHaveBeenCalled());
+    expect(env.storage.peek('currentLocation')).toEqual(
+      follows ? { id: 'a1', address: 'San Martín 125' } : location,
+    );
   });
 });

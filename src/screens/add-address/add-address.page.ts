@@ -7,6 +7,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { distinctUntilChanged, filter, map, switchMap } from 'rxjs';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,9 +19,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -29,8 +30,13 @@ import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import type { Address } from '../../data/models/address';
 import type { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
-import { readAddressParams } from './add-address.logic';
+import { DeviceKeys } from '../../data/device-keys';
+import { isRecord } from '../../data/is-record';
+import { LocalStore } from '../../data/local-store';
+import { Busy } from '../../shared/busy';
+import { readAddressParams, toAddress } from './add-address.logic';
 
+export const ADDRESS_GONE = 'Esta dirección ya no está en tu lista.';
 const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
 
@@ -54,6 +60,7 @@ type AddressDraft = Partial<Address>;
     IonButton,
     IonIcon,
     IonFooter,
+    IonLoading,
   ],
   templateUrl: './add-address.page.html',
   styleUrl: './add-address.page.scss',
@@ -61,7 +68,7 @@ type AddressDraft = Partial<Address>;
 export default class AddAddressPage {
   private readonly store = inject(DocumentStore);
   private readonly userStore = inject(UserStore);
-  private readonly loadings = inject(LoadingController);
+  private readonly localStore = inject(LocalStore);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -72,9 +79,13 @@ export default class AddAddressPage {
   protected readonly addressOriginal = signal('');
   protected readonly currentUser = signal<User | null>(null);
   protected readonly saving = signal(false);
+  protected readonly busy = new Busy();
+  /** Editing an address that has been deleted since (another tab, a stale link). */
+  protected readonly gone = signal(false);
+  protected readonly goneText = ADDRESS_GONE;
 
   protected readonly canSave = computed(
-    () => (this.isEditMode || !!this.address().address) && !this.saving(),
+    () => (this.isEditMode || !!this.address().address) && !this.saving() && !this.gone(),
   );
 
   constructor() {
@@ -89,6 +100,35 @@ export default class AddAddressPage {
       next: (user) => this.currentUser.set(user?.uid ? user : null),
       error: (err: unknown) => console.error('Address editor: following the customer failed', err),
     });
+    if (address) this.loadStored(address.id);
+  }
+
+  /**
+   * The address as stored wins over the copy in the link: a link from history (back, a
+   * reload, another tab) may hold text changed since, and saving it would undo that.
+   */
+  private loadStored(id: string): void {
+    this.userStore.userChange
+      .pipe(
+        map((user) => user?.uid),
+        filter((uid): uid is string => !!uid),
+        distinctUntilChanged(),
+        switchMap((uid) => this.store.get(`users/${uid}/address/${id}`)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({
+        next: (snapshot) => {
+          const stored = snapshot.exists ? toAddress({ ...snapshot.data, id }) : null;
+          if (!stored) {
+            this.gone.set(true);
+            return;
+          }
+          this.gone.set(false);
+          this.address.set({ ...stored });
+          this.addressOriginal.set(stored.address ?? '');
+        },
+        error: (err: unknown) => console.error('Address editor: reading the address failed', err),
+      });
   }
 
   changeAddress(): void {
@@ -111,13 +151,12 @@ export default class AddAddressPage {
     const record = this.address();
     const collection = `users/${uid}/address`;
     this.saving.set(true);
-    let loading: HTMLIonLoadingElement | undefined;
+    const stop = this.busy.start('Guardando..');
     try {
-      loading = await this.loadings.create({ message: 'Guardando..' });
-      await loading.present();
       if (this.isEditMode && record.id) {
         // The whole record goes back, its id included.
         await this.store.update(`${collection}/${record.id}`, { ...record } as DocumentData);
+        await this.followInUse(record);
       } else {
         const fields = { ...record } as DocumentData;
         delete fields['id'];
@@ -125,14 +164,25 @@ export default class AddAddressPage {
       }
     } catch (err) {
       console.error('Address editor: saving failed', err);
-      await loading?.dismiss();
+      stop();
       this.saving.set(false);
       await this.toast(SAVE_FAILED, 3);
       return;
     }
-    await loading.dismiss();
+    stop();
     this.saving.set(false);
     await this.nav.back();
+  }
+
+  /** The address in use ("currentLocation") takes the new text at once, for the home header. */
+  private async followInUse(record: AddressDraft): Promise<void> {
+    try {
+      const inUse: unknown = await this.localStore.get(DeviceKeys.CURRENT_LOCATION);
+      if (!isRecord(inUse) || inUse['id'] !== record.id) return;
+      await this.localStore.set(DeviceKeys.CURRENT_LOCATION, { ...inUse, ...record });
+    } catch (err) {
+      console.error('Address editor: updating "currentLocation" failed', err);
+    }
   }
 
   async toast(message: string, seconds: number): Promise<void> {

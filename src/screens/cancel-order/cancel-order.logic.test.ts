@@ -1,5 +1,5 @@
 import { StoreError } from '../../data/backend/document-store';
-import { FakeDocumentStore } from '../../data/testing/fake-document-store';
+import { createMemoryBackend } from '../../data/testing/memory-backend';
 import {
   CANCEL_FAILED,
   CANCEL_REFUSED_ALREADY,
@@ -17,36 +17,49 @@ const order = (status: string) => ({
   grandTotal: 300,
 });
 
+/** A memory store holding `orders/o1`, with its updates recorded. */
+async function storeWith(status: string) {
+  const { store } = createMemoryBackend();
+  await store.set('orders/o1', order(status));
+  const update = vi.spyOn(store, 'update');
+  const stored = async () => (await store.get('orders/o1')).data;
+  return { store, update, stored };
+}
+
 describe('cancelPendingOrder', () => {
   it('writes "canceled" and the cancelling time over createdAt, leaving every other field', async () => {
-    const store = new FakeDocumentStore().seed('orders/o1', order('pending'));
+    const { store, update, stored } = await storeWith('pending');
     await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({ kind: 'canceled' });
-    expect(store.peek('orders/o1')).toEqual({
-      ...order('pending'),
-      status: 'canceled',
-      createdAt: AT,
-    });
-    expect(store.writes).toEqual([
-      { op: 'update', path: 'orders/o1', data: { status: 'canceled', createdAt: AT } },
-    ]);
+    expect(await stored()).toEqual({ ...order('pending'), status: 'canceled', createdAt: AT });
+    expect(update.mock.calls).toEqual([['orders/o1', { status: 'canceled', createdAt: AT }]]);
   });
 
-  it.each(['confirmed', 'ready', 'ontheway', 'delivered', 'canceled'])(
+  it.each(['confirmed', 'ready', 'ontheway', 'delivered'])(
     'writes nothing once the order is "%s"',
     async (status) => {
-      const store = new FakeDocumentStore().seed('orders/o1', order(status));
+      const { store, update, stored } = await storeWith(status);
       await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({
         kind: 'refused',
         status,
       });
-      expect(store.writes).toEqual([]);
-      expect(store.peek('orders/o1')).toEqual(order(status));
+      expect(update).not.toHaveBeenCalled();
+      expect(await stored()).toEqual(order(status));
     },
   );
 
+  // Regression: back onto this screen after cancelling sent the cancellation again.
+  it('an order already cancelled is reported as such, with its stored time, and nothing is sent', async () => {
+    const { store, update } = await storeWith('canceled');
+    await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({
+      kind: 'already-canceled',
+      at: 1_700_000_000_000,
+    });
+    expect(update).not.toHaveBeenCalled();
+  });
+
   it('reports the back end refusing the change (the business confirmed in between) as a refusal', async () => {
-    const store = new FakeDocumentStore().seed('orders/o1', order('pending'));
-    store.failWrites = new StoreError('permission-denied', 'only pending orders can be cancelled');
+    const { store, update } = await storeWith('pending');
+    update.mockRejectedValue(new StoreError('permission-denied', 'only pending orders'));
     await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({
       kind: 'refused',
       status: '',
@@ -56,13 +69,17 @@ describe('cancelPendingOrder', () => {
   it.each([
     {
       name: 'an unreachable store',
-      setup: (s: FakeDocumentStore) => (s.failWrites = new StoreError('unavailable', 'offline')),
+      setup: (s: Awaited<ReturnType<typeof storeWith>>) =>
+        void s.update.mockRejectedValue(new StoreError('unavailable', 'offline')),
     },
-    { name: 'a missing order', setup: (s: FakeDocumentStore) => s.delete('orders/o1') },
+    {
+      name: 'a missing order',
+      setup: (s: Awaited<ReturnType<typeof storeWith>>) => s.store.delete('orders/o1'),
+    },
   ])('fails on $name', async ({ setup }) => {
-    const store = new FakeDocumentStore().seed('orders/o1', order('pending'));
-    await setup(store);
-    const outcome = await cancelPendingOrder(store, 'o1', AT);
+    const backend = await storeWith('pending');
+    await setup(backend);
+    const outcome = await cancelPendingOrder(backend.store, 'o1', AT);
     expect(outcome.kind).toBe('failed');
   });
 });

@@ -1,9 +1,14 @@
 import { DocumentStore, StoreError } from '../../data/backend/document-store';
 import { OrderStatus } from '../../data/constants';
 
-/** What became of a cancellation. Only `canceled` means the order was changed. */
+/** What became of a cancellation. Only `canceled` means this screen changed the order. */
 export type CancelOutcome =
   | { kind: 'canceled' }
+  /**
+   * Cancelled before (this screen rebuilt from history, another tab, the business):
+   * nothing sent; `at` is the stored time of cancelling, when there is one.
+   */
+  | { kind: 'already-canceled'; at: number | undefined }
   /** The order had moved on (or the back end refused the change): nothing written. */
   | { kind: 'refused'; status: string }
   /** No such order, or the store could not be reached: nothing known to be written. */
@@ -28,6 +33,10 @@ export async function cancelPendingOrder(
       return { kind: 'failed', error: new Error(`${path} does not exist`) };
     }
     const status = snapshot.data['status'];
+    if (status === OrderStatus.CANCELED) {
+      const at = snapshot.data['createdAt'];
+      return { kind: 'already-canceled', at: typeof at === 'number' ? at : undefined };
+    }
     if (status !== OrderStatus.PENDING) {
       return { kind: 'refused', status: typeof status === 'string' ? status : '' };
     }
@@ -48,9 +57,9 @@ export const CANCEL_FAILED = 'No pudimos cancelar el pedido. Intentá nuevamente
 export const CANCEL_UNCONFIRMED =
   'Todavía no pudimos confirmar la cancelación. Revisá el estado del pedido en unos instantes.';
 
-/** The Spanish sentence for an outcome other than success. */
+/** The Spanish sentence for an outcome that leaves the order not cancelled. */
 export function cancelProblemMessage(
-  outcome: Exclude<CancelOutcome, { kind: 'canceled' }>,
+  outcome: Extract<CancelOutcome, { kind: 'refused' | 'failed' }>,
 ): string {
   if (outcome.kind === 'failed') return CANCEL_FAILED;
   return outcome.status === OrderStatus.CANCELED

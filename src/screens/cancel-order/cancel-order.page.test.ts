@@ -152,6 +152,20 @@ describe('CancelOrderPage', () => {
     const { el, render, root } = create();
     await render();
     el.querySelector<HTMLElement>('ion-button.new-order')?.click();
-    expect(root).toHaveBeenCalledWith('/dashboard');
+    expect(root).toHaveBeenCalledWith('/dashboard', { replaceUrl: true });
+  });
+
+  // Regression: back onto this screen after "Realizar un nuevo pedido" sent the cancellation again.
+  it('rebuilt for an order already cancelled, it shows it cancelled at its stored time and sends nothing', async () => {
+    const store = configure();
+    const cancelledAt = new Date(2026, 1, 28, 21, 15, 0).getTime();
+    await store.set('orders/o1', anOrderDoc({ status: 'canceled', createdAt: cancelledAt }));
+    const update = vi.spyOn(store, 'update');
+    const { render, shown } = create();
+    await render();
+    for (const line of CANCELLED_TEXTS) expect(shown()).toContain(line);
+    expect(shown()).toContain('Feb 28, 2026, 9:15:00 PM');
+    expect(shown()).not.toContain('No pudimos');
+    expect(update).not.toHaveBeenCalled();
   });
 });

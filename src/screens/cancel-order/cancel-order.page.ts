@@ -81,8 +81,9 @@ export default class CancelOrderPage {
     this.followParams();
   }
 
+  /** Home in place of this screen: back must not lead to the cancellation again. */
   protected goToDashboard(): void {
-    void this.nav.navigateRoot('/dashboard');
+    void this.nav.navigateRoot('/dashboard', { replaceUrl: true });
   }
 
   protected goBack(): void {
@@ -123,6 +124,11 @@ export default class CancelOrderPage {
   private showOutcome(outcome: CancelOutcome): void {
     this.slow.set(false);
     if (outcome.kind === 'canceled') {
+      this.view.set('canceled');
+      return;
+    }
+    if (outcome.kind === 'already-canceled') {
+      this.cancelledAt.set(outcome.at);
       this.view.set('canceled');
       return;
     }

@@ -3,9 +3,7 @@ import type { CartLine } from '../../data/models/cart';
 import {
   GateInput,
   buildOrderDetails,
-  calcTotals,
   checkGate,
-  round2,
   toCartLines,
   withQuantityStep,
 } from './cart.logic';
@@ -26,47 +24,6 @@ const line = (
     itemQunatity,
     offer: false,
   },
-});
-
-describe('round2', () => {
-  it.each([
-    { value: 300.29999999999995, rounded: 300.3 },
-    { value: 1.005, rounded: 1.01 },
-    { value: 1000.005, rounded: 1000.01 },
-    { value: 2.675, rounded: 2.68 },
-    { value: 19.994, rounded: 19.99 },
-    { value: 1250.5, rounded: 1250.5 },
-    { value: 0, rounded: 0 },
-    { value: 1e21, rounded: 1e21 },
-    { value: Number.NaN, rounded: 0 },
-  ])('$value → $rounded', ({ value, rounded }) => {
-    expect(round2(value)).toBe(rounded);
-  });
-});
-
-describe('calcTotals', () => {
-  it.each([
-    { name: 'empty cart', lines: [], subTotal: 0 },
-    { name: 'sum remainder removed', lines: [line(100.1), line(200.2)], subTotal: 300.3 },
-    { name: 'three tenths', lines: [line(0.1), line(0.1), line(0.1)], subTotal: 0.3 },
-    {
-      name: 'unrounded line totals',
-      lines: [line(33.333), line(33.333), line(33.335)],
-      subTotal: 100,
-    },
-    {
-      name: 'numeric text total counts',
-      lines: [line('12.5' as unknown as number), line(10)],
-      subTotal: 22.5,
-    },
-    {
-      name: 'malformed total counts as 0',
-      lines: [line(undefined as unknown as number), line(10)],
-      subTotal: 10,
-    },
-  ])('$name', ({ lines, subTotal }) => {
-    expect(calcTotals(lines)).toEqual({ subTotal, total: subTotal, GrandTotal: subTotal });
-  });
 });
 
 describe('withQuantityStep', () => {

@@ -1,42 +1,15 @@
-import { lineTotal, toAmount } from '../../data/cart-pricing';
+import { lineTotal, toAmount, type CartTotals } from '../../../core/pricing';
 import type { Address, CurrentLocation } from '../../data/models/address';
 import type { Business } from '../../data/models/business';
 import type { CartLine } from '../../data/models/cart';
 import type { OrderDetails } from '../../data/models/order';
+import { isRecord } from '../../data/is-record';
 
 /** The cart's own bounds for "+" and "-" (the product page allows more when adding). */
 export const MAX_CART_QUANTITY = 20;
 export const MIN_CART_QUANTITY = 1;
 
-/**
- * Rounds an amount to 2 decimals as a person would from its written form, so that the
- * floating-point remainders of sums (100.1 + 200.2 = 300.29999999999995) and of
- * products (1.005) do not tip the result.
- */
-export function round2(value: number): number {
-  if (!Number.isFinite(value)) return 0;
-  const text = String(value);
-  // Exponent notation: huge amounts carry no cents, tiny ones round to 0.
-  if (text.includes('e')) return Math.abs(value) >= 1 ? value : 0;
-  return Number(`${Math.round(Number(`${text}e2`))}e-2`);
-}
-
-export interface CartTotals {
-  subTotal: number;
-  total: number;
-  GrandTotal: number;
-}
-
-/** Subtotal, total and grand total of the lines; the cart computes no delivery charge. */
-export function calcTotals(lines: readonly CartLine[], deliveryCharge = 0): CartTotals {
-  const sum = lines.reduce((acc, line) => acc + toAmount(line.itemTotalPrice), 0);
-  const subTotal = round2(sum);
-  return {
-    subTotal,
-    total: round2(subTotal),
-    GrandTotal: round2(subTotal + deliveryCharge),
-  };
-}
+export { calcTotals, round2, type CartTotals } from '../../../core/pricing';
 
 /** The quantity of a line as a whole number; a malformed one counts as 1. */
 export function quantityOf(line: CartLine): number {
@@ -132,16 +105,12 @@ export function serializeOrderDetails(details: OrderDetails): string {
 /** The lines of a stored "Cart": anything that is not an array of lines reads as empty. */
 export function toCartLines(stored: unknown): CartLine[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter((line): line is CartLine => isObject(line) && isObject(line['item']));
+  return stored.filter((line): line is CartLine => isRecord(line) && isRecord(line['item']));
 }
 
 /** A stored "currentLocation" record (its `id` a text or null), or null. */
 export function toCurrentLocation(stored: unknown): CurrentLocation {
-  if (!isObject(stored)) return null;
+  if (!isRecord(stored)) return null;
   const id = typeof stored['id'] === 'string' ? stored['id'] : null;
   return { ...(stored as Omit<Address, 'id'>), id };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

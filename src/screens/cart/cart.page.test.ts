@@ -280,6 +280,9 @@ describe('CartPage', () => {
       expect(root.querySelector('ion-footer')).toBeNull();
       expect(root.querySelector('.subtotal')).toBeNull();
       expect(root.querySelector('.grand-total')).toBeNull();
+      // Regression: the address selector and the note stayed for an empty cart.
+      expect(root.querySelector('ion-select')).toBeNull();
+      expect(root.querySelector('ion-textarea')).toBeNull();
     });
   });
 

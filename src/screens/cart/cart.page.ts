@@ -31,7 +31,7 @@ import { addIcons } from 'ionicons';
 import { addCircle, cartOutline, removeCircle, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BusinessService } from '../../data/business.service';
-import { toAmount } from '../../data/cart-pricing';
+import { deliveryChargeOf, toAmount } from '../../../core/pricing';
 import { DeviceKey, DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import type { Address } from '../../data/models/address';
@@ -120,14 +120,15 @@ export default class CartPage {
   protected readonly shippingAddressId = signal<string | null>(null);
   protected readonly shippingAddress = signal<ShippingAddress | null>(null);
   protected readonly note = signal('');
-  protected readonly deliveryCharge = 0;
+  /** The business's delivery charge by the rule the back end checks orders with. */
+  protected readonly deliveryCharge = computed(() => deliveryChargeOf(this.restaurant()));
   protected readonly logo = LOGO;
   /** Undefined until the view is chosen at entering. */
   protected readonly isCartb = signal<boolean | undefined>(undefined);
   protected readonly keyboard = signal(false);
   protected readonly noOfItems = signal<number | null>(null);
 
-  private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge));
+  private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge()));
   protected readonly subTotal = computed(() => this.totals().subTotal);
   protected readonly total = computed(() => this.totals().total);
   protected readonly GrandTotal = computed(() => this.totals().GrandTotal);
@@ -297,7 +298,7 @@ export default class CartPage {
         restaurantName: this.restaurantName(),
         business,
         note: this.note(),
-        deliveryCharge: this.deliveryCharge,
+        deliveryCharge: this.deliveryCharge(),
         cart,
         shippingAddress: address as Address,
       });

@@ -1,4 +1,5 @@
 import { OrderStatus, PaymentStatus, PaymentType } from '../../data/constants';
+import { isRecord } from '../../data/is-record';
 import type { Address } from '../../data/models/address';
 import type { CartLine } from '../../data/models/cart';
 import type { Order, OrderDetails, UserDetails } from '../../data/models/order';
@@ -32,6 +33,11 @@ export function drawOrderId(random: () => number = Math.random): number {
   // Guards a generator that returns 1 (or more), which would give 100000.
   const unit = r >= 0 && r < 1 ? r : 0;
   return Math.floor(90000 * unit) + 10000;
+}
+
+/** The order with another order number (and the invoice number that goes with it). */
+export function withOrderNumber<T extends Partial<Order>>(order: T, orderId: number): T {
+  return { ...order, orderId, nroInvoice: nroInvoice(orderId) };
 }
 
 /** The order number written in 20 characters, zeros on the left. */
@@ -83,8 +89,8 @@ export function parseOrderDetails(text: unknown): Partial<OrderDetails> | undefi
   } catch {
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
-  const source = parsed as Record<string, unknown>;
+  if (!isRecord(parsed)) return undefined;
+  const source = parsed;
   const details: Record<string, unknown> = {};
   for (const field of DETAIL_FIELDS) {
     if (field in source && source[field] !== undefined) details[field] = source[field];
@@ -147,4 +153,50 @@ function nonEmptyText(value: unknown): boolean {
 
 function textOrUndefined(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/** What the device keeps of the last order placed here (device key "lastOrder"). */
+export interface PlacedOrder {
+  uid: string;
+  /** The order document's key. */
+  id: string;
+  /** `detailsKey` of the checkout that placed it. */
+  details: string;
+}
+
+/** The order details as one comparable text: the fields in their fixed order. */
+export function detailsKey(details: Partial<OrderDetails>): string {
+  return JSON.stringify(details);
+}
+
+/**
+ * Where a checkout opened from its address (a push, back, a reload, another tab) may
+ * lead. It may take the order only while the device's cart still holds exactly the
+ * lines it was opened with: an order once written removes the cart, so its checkout
+ * leads to that order (or home) instead of writing it again, and a cart changed since
+ * leads back to the cart.
+ */
+export type CheckoutRoute =
+  { to: 'checkout' } | { to: 'order'; id: string } | { to: 'cart' } | { to: 'home' };
+
+export function checkoutRoute(
+  details: Partial<OrderDetails>,
+  storedCart: unknown,
+  lastOrder: unknown,
+  uid: unknown,
+): CheckoutRoute {
+  const hasCart = Array.isArray(storedCart) && storedCart.length > 0;
+  if (hasCart && JSON.stringify(storedCart) === JSON.stringify(details.cart ?? null)) {
+    return { to: 'checkout' };
+  }
+  if (
+    isRecord(lastOrder) &&
+    typeof lastOrder['id'] === 'string' &&
+    lastOrder['id'] !== '' &&
+    lastOrder['uid'] === uid &&
+    lastOrder['details'] === detailsKey(details)
+  ) {
+    return { to: 'order', id: lastOrder['id'] };
+  }
+  return hasCart ? { to: 'cart' } : { to: 'home' };
 }

@@ -17,16 +17,18 @@ import { UserStore } from '../../data/user-store';
 import { providePlatformFakes } from '../../platform/testing/platform.fakes';
 import {
   FakeAlertController,
-  FakeLoadingController,
   FakeOverlay,
   FakeToastController,
+  loadingOverlay,
   provideOverlayFakes,
 } from '../../shared/testing/overlay.fakes';
 import { firstValueFrom } from 'rxjs';
 import CheckoutPage, {
   ORDER_NOT_SENT,
+  ORDER_NUMBER_ATTEMPTS,
   ORDER_STILL_SENDING,
   ORDER_WRITE_TIMEOUT_MS,
+  PRICES_CHANGED,
 } from './checkout.page';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 
@@ -81,6 +83,8 @@ interface Setup {
   business?: DocumentData | null;
   profile?: DocumentData | null;
   signedIn?: boolean;
+  /** Device keys over the usual ones; null takes a key away. */
+  keys?: Record<string, unknown>;
 }
 
 function configure(setup: Setup = {}) {
@@ -104,6 +108,10 @@ function configure(setup: Setup = {}) {
     restaurantName: 'Pizzería Don Luigi',
     Cart: CART,
   });
+  for (const [key, value] of Object.entries(setup.keys ?? {})) {
+    if (value === null) storage.texts.delete(key);
+    else storage.seed({ [key]: value });
+  }
   return { storage, store: TestBed.inject(DocumentStore) };
 }
 
@@ -132,7 +140,6 @@ async function open(setup: Setup = {}) {
     nav: { forward, root, back },
     alerts: TestBed.inject(FakeAlertController),
     toasts: TestBed.inject(FakeToastController),
-    loadings: TestBed.inject(FakeLoadingController),
   };
 }
 
@@ -290,9 +297,10 @@ describe('CheckoutPage', () => {
     });
 
     it('writes the order document as tabled, then opens the order placed screen as root', async () => {
-      const { page, alerts, store, storage, nav, loadings } = await open();
+      const { page, alerts, store, storage, nav, fixture } = await open();
       await page.onCheckOut();
       confirmAmount(alerts.last, '200');
+      expect(loadingOverlay(fixture)).toEqual({ open: true, message: 'Cargando..' });
       await settle();
 
       const [order] = await orders(store);
@@ -323,12 +331,16 @@ describe('CheckoutPage', () => {
         amountPayment: 200,
       });
       expect(Number.isInteger(orderId) && orderId >= 10000 && orderId <= 99999).toBe(true);
-      expect(loadings.last?.options.message).toBe('Cargando..');
-      expect(loadings.last?.dismissed).toBe(true);
+      expect(loadingOverlay(fixture).open).toBe(false);
       expect(storage.peek('restaurantName')).toBeUndefined();
-      // The cart itself goes when the order placed screen opens.
-      expect(storage.peek('Cart')).toEqual(CART);
-      expect(nav.root).toHaveBeenCalledWith('/thankyou');
+      // The cart goes at once: this checkout, rebuilt, must find its order placed.
+      expect(storage.peek('Cart')).toBeUndefined();
+      expect(storage.peek('lastOrder')).toEqual({
+        uid: 'u1',
+        id: order?.id,
+        details: JSON.stringify(DETAILS),
+      });
+      expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
     });
   });
 
@@ -345,17 +357,17 @@ describe('CheckoutPage', () => {
     expect(order?.data['paymentType']).toBe('pos');
     expect('amountPayment' in (order?.data ?? {})).toBe(false);
     expect(order?.data['nroInvoice']).toMatch(/^0{15}[1-9]\d{4}$/);
-    expect(nav.root).toHaveBeenCalledWith('/thankyou');
+    expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
   });
 
   // Guards against a refused add that closed the overlay and left the customer guessing.
   it('a refused add closes the overlay, says so, keeps the cart, and "Pagar" works again', async () => {
-    const { page, alerts, store, storage, toasts, loadings, nav } = await open();
+    const { page, alerts, store, storage, toasts, fixture, nav } = await open();
     const add = refuseAdds(store);
     await page.onCheckOut();
     confirmAmount(alerts.last, '150');
     await settle();
-    expect(loadings.last?.dismissed).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(false);
     expect(toasts.last?.options).toMatchObject({ message: ORDER_NOT_SENT, color: 'danger' });
     expect(storage.peek('Cart')).toEqual(CART);
     expect(storage.peek('restaurantName')).toBe('Pizzería Don Luigi');
@@ -366,26 +378,26 @@ describe('CheckoutPage', () => {
     confirmAmount(alerts.last, '150');
     await settle();
     expect(await orders(store)).toHaveLength(1);
-    expect(nav.root).toHaveBeenCalledWith('/thankyou');
+    expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
   });
 
   // Guards against an overlay left up for ever while the store cannot be reached.
   it('an add that never answers fails after the bound; one that lands late still leads on', async () => {
-    const { page, alerts, store, toasts, loadings, nav } = await open();
+    const { page, alerts, store, toasts, fixture, nav } = await open();
     let land: (id: string) => void = () => undefined;
     vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.onCheckOut();
     confirmAmount(alerts.last, '150');
     await drain();
-    expect(loadings.last?.presented).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(true);
 
     vi.advanceTimersByTime(ORDER_WRITE_TIMEOUT_MS - 1);
     await drain();
-    expect(loadings.last?.dismissed).toBe(false);
+    expect(loadingOverlay(fixture).open).toBe(true);
     vi.advanceTimersByTime(1);
     await drain();
-    expect(loadings.last?.dismissed).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(false);
     expect(toasts.last?.options.message).toBe(ORDER_NOT_SENT);
     expect(nav.root).not.toHaveBeenCalled();
 
@@ -396,7 +408,26 @@ describe('CheckoutPage', () => {
 
     land('o1');
     await drain();
-    expect(nav.root).toHaveBeenCalledWith('/thankyou');
+    expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
+  });
+
+  // Guards against an order that landed after the customer left being placed again.
+  it('an add that lands after the screen is gone still drops the cart and records the order', async () => {
+    const { page, alerts, store, storage, nav, fixture } = await open();
+    let land: (id: string) => void = () => undefined;
+    vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await drain();
+    vi.advanceTimersByTime(ORDER_WRITE_TIMEOUT_MS);
+    await drain();
+    fixture.destroy();
+    land('o-late');
+    await drain();
+    expect(storage.peek('Cart')).toBeUndefined();
+    expect(storage.peek('lastOrder')).toMatchObject({ id: 'o-late', uid: 'u1' });
+    expect(nav.root).not.toHaveBeenCalled();
   });
 
   it('a profile change while another screen shows is checked on coming back', async () => {
@@ -409,6 +440,144 @@ describe('CheckoutPage', () => {
     page.ionViewWillEnter();
     await settle();
     expect(alerts.last?.options.header).toBe('Perfil incompleto');
+  });
+
+  describe('rebuilt from its address after the order was written', () => {
+    const PLACED = { uid: 'u1', id: 'o-placed', details: JSON.stringify(DETAILS) };
+    it.each([
+      {
+        name: 'back or reload after "Pedido realizado" leads to that order',
+        keys: { Cart: null, lastOrder: PLACED },
+        to: ['root', ['/order-track', 'o-placed']],
+      },
+      {
+        name: 'an order placed by another customer of the device leads home',
+        keys: { Cart: null, lastOrder: { ...PLACED, uid: 'u2' } },
+        to: ['root', '/dashboard'],
+      },
+      {
+        name: 'no cart and no record of an order leads home',
+        keys: { Cart: null },
+        to: ['root', '/dashboard'],
+      },
+      {
+        name: 'a cart changed since leads back to the cart',
+        keys: { Cart: [...CART, ...CART] },
+        to: ['back', '/cart'],
+      },
+      {
+        name: 'a new cart begun after the order still leads to the order',
+        keys: { Cart: [...CART, ...CART], lastOrder: PLACED },
+        to: ['root', ['/order-track', 'o-placed']],
+      },
+    ])('$name, in place of itself, offering nothing', async ({ keys, to }) => {
+      const { page, el, nav, fixture, store } = await open({ keys });
+      const [kind, target] = to as ['root' | 'back', unknown];
+      expect(nav[kind]).toHaveBeenCalledWith(target, { replaceUrl: true });
+      fixture.detectChanges();
+      expect(el.textContent).not.toContain('Total del pedido');
+      await page.onCheckOut();
+      await settle();
+      expect(await orders(store)).toEqual([]);
+    });
+
+    // Regression: a second tab's checkout of the same cart placed the order again.
+    it('a checkout open while another tab places its order writes nothing and leads to it', async () => {
+      const { page, alerts, store, storage, nav } = await open();
+      storage.texts.delete('Cart');
+      storage.seed({ lastOrder: PLACED });
+      await page.onCheckOut();
+      await settle();
+      expect(alerts.created).toHaveLength(0);
+      expect(await orders(store)).toEqual([]);
+      expect(nav.root).toHaveBeenCalledWith(['/order-track', 'o-placed'], { replaceUrl: true });
+    });
+
+    it('an order placed elsewhere while the amount prompt is open is not written again', async () => {
+      const { page, alerts, store, storage, nav } = await open();
+      await page.onCheckOut();
+      storage.texts.delete('Cart');
+      storage.seed({ lastOrder: PLACED });
+      confirmAmount(alerts.last, '150');
+      await settle();
+      expect(await orders(store)).toEqual([]);
+      expect(nav.root).toHaveBeenCalledWith(['/order-track', 'o-placed'], { replaceUrl: true });
+    });
+
+    it('the same cart ordered again later is a new checkout, not a repeat', async () => {
+      const { page, alerts, store, nav } = await open({ keys: { lastOrder: PLACED } });
+      await page.onCheckOut();
+      confirmAmount(alerts.last, '150');
+      await settle();
+      expect(await orders(store)).toHaveLength(1);
+      expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
+    });
+  });
+
+  /** Makes the next `times` order adds fail as the back end refuses them, with `reason`. */
+  function refuseWithReason(
+    store: DocumentStore,
+    reason: 'order-number-taken' | 'price-changed',
+    times = Infinity,
+  ) {
+    const real = store.add.bind(store);
+    let refused = 0;
+    return vi.spyOn(store, 'add').mockImplementation((path, data) => {
+      if (refused++ >= times) return real(path, data);
+      return Promise.reject(new StoreError('invalid-argument', 'refused', { reason }));
+    });
+  }
+
+  it('draws a new order number when the back end says an open order has it', async () => {
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0).mockReturnValueOnce(0.5);
+    const { page, alerts, store, toasts, nav } = await open();
+    const add = refuseWithReason(store, 'order-number-taken', 1);
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(add.mock.calls.map(([, data]) => data['orderId'])).toEqual([10000, 55000]);
+    const [order] = await orders(store);
+    expect(order?.data).toEqual(
+      expect.objectContaining({ orderId: 55000, nroInvoice: '00000000000000055000' }),
+    );
+    expect(toasts.created).toHaveLength(0);
+    expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
+  });
+
+  it('stops drawing after a few taken numbers and says the order was not sent', async () => {
+    const { page, alerts, store, toasts, nav } = await open();
+    const add = refuseWithReason(store, 'order-number-taken');
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(add).toHaveBeenCalledTimes(ORDER_NUMBER_ATTEMPTS);
+    expect(toasts.last?.options.message).toBe(ORDER_NOT_SENT);
+    expect(nav.root).not.toHaveBeenCalled();
+  });
+
+  it('a price that changed keeps the cart, prices it as the menu stands now and goes back to it', async () => {
+    const { page, alerts, store, storage, toasts, nav } = await open();
+    await store.set('menuItems/m1', {
+      restaurantID: 'b1',
+      title: 'Pizza',
+      price: [{ pname: 'Grande', value: 180 }],
+      extraOptions: [],
+    });
+    refuseWithReason(store, 'price-changed');
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '150');
+    await settle();
+    await settle();
+    expect(toasts.last?.options).toMatchObject({ message: PRICES_CHANGED, color: 'danger' });
+    const [line] = CART;
+    expect(storage.peek('Cart')).toEqual([
+      { itemTotalPrice: 180, item: { ...line?.item, price: { pname: 'Grande', value: 180 } } },
+    ]);
+    expect(nav.back).toHaveBeenCalledWith('/cart');
+    expect(nav.root).not.toHaveBeenCalled();
+    expect(await orders(store)).toHaveLength(0);
   });
 
   it('each "Pagar" draws a new order number', async () => {

@@ -20,35 +20,43 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locationOutline } from 'ionicons/icons';
 import { firstValueFrom, take } from 'rxjs';
-import { DocumentData, DocumentStore } from '../../data/backend/document-store';
+import { DocumentData, DocumentStore, StoreError } from '../../data/backend/document-store';
+import { CartService } from '../../data/cart.service';
+import { repricedLine } from '../../../core/pricing';
 import { BusinessService } from '../../data/business.service';
 import { Clock } from '../../data/clock';
 import { PaymentType } from '../../data/constants';
-import { DeviceKeys } from '../../data/device-keys';
+import { DeviceKey, DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import type { Order, OrderDetails } from '../../data/models/order';
 import type { User } from '../../data/models/user';
 import { UserDocumentService } from '../../data/user-document.service';
 import { UserStore } from '../../data/user-store';
+import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
 import {
   CASH_OPTION,
+  CheckoutRoute,
   PaymentOption,
+  PlacedOrder,
   acceptedAmount,
   buildOrder,
+  checkoutRoute,
+  detailsKey,
   drawOrderId,
   isProfileComplete,
   parseOrderDetails,
   paymentOptions,
+  withOrderNumber,
 } from './checkout.logic';
 
 /** Longest wait for the store before the customer is told the order did not go out. */
@@ -59,6 +67,10 @@ export const PROFILE_READ_TIMEOUT_MS = 15_000;
 export const ORDER_NOT_SENT =
   'No pudimos enviar tu pedido. Revisá tu conexión e intentá nuevamente.';
 export const ORDER_STILL_SENDING = 'Tu pedido se está enviando. Esperá unos instantes.';
+export const PRICES_CHANGED =
+  'Algunos productos cambiaron de precio o ya no están disponibles: revisá tu carrito antes de pagar.';
+/** Order numbers drawn for one "Pagar" while the back end says the number is taken. */
+export const ORDER_NUMBER_ATTEMPTS = 5;
 const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
 
 class TimeoutError extends Error {
@@ -91,6 +103,7 @@ type Profile = Record<string, unknown>;
     IonRadioGroup,
     IonRadio,
     IonFooter,
+    IonLoading,
   ],
 })
 export default class CheckoutPage {
@@ -100,10 +113,10 @@ export default class CheckoutPage {
   private readonly userStore = inject(UserStore);
   private readonly users = inject(UserDocumentService);
   private readonly store = inject(DocumentStore);
+  private readonly cart = inject(CartService);
   private readonly clock = inject(Clock);
   private readonly dialogs = inject(DialogService);
   private readonly alertCtrl = inject(AlertController);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -112,6 +125,7 @@ export default class CheckoutPage {
   protected readonly paymentType = signal<string | undefined>(undefined);
   protected readonly paymentList = signal<PaymentOption[]>([CASH_OPTION]);
   protected readonly currentUser = signal<User | null>(null);
+  protected readonly busy = new Busy();
 
   protected readonly grandTotal = computed(() => Number(this.order()?.grandTotal ?? 0));
   protected readonly hasTotal = computed(() => this.grandTotal() > 0);
@@ -196,6 +210,8 @@ export default class CheckoutPage {
         await this.showIncompleteProfile();
         return;
       }
+      // Another tab (or this one, earlier) may have placed this very order meanwhile.
+      if (!(await this.stillOpen(details))) return;
       const createdAt = this.clock.now().getTime();
       this.order.set(
         buildOrder(details, {
@@ -271,6 +287,7 @@ export default class CheckoutPage {
       console.error('Checkout: the order details are missing or unreadable');
       return;
     }
+    if (!(await this.stillOpen(details))) return;
     this.orderDetails = details;
     this.order.set(details);
     this.paymentType.set(PaymentType.CASH);
@@ -328,52 +345,129 @@ export default class CheckoutPage {
    * still succeeds after that is the order they placed, so it leads on as usual.
    */
   private async writeOrder(): Promise<void> {
-    const order = this.order();
-    if (!order) return;
-    const loading = await this.loadingCtrl.create({ message: 'Cargando..' });
-    const shown = loading.present().catch((err: unknown) => {
-      console.error('Checkout: showing the overlay failed', err);
-    });
-    const close = async () => {
-      await shown;
-      await loading.dismiss().catch(() => undefined);
-    };
-
-    const write = this.store.add('orders', order as unknown as DocumentData);
-    this.pendingWrite = write;
-    const settled = () => {
-      if (this.pendingWrite === write) this.pendingWrite = undefined;
-    };
-    write.then(settled, settled);
-
+    const details = this.orderDetails;
+    if (!this.order() || !details) return;
+    let id: string | null;
     try {
-      await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+      // Checked again at the last moment (the amount prompt may have stayed open a while);
+      // null when the order was placed meanwhile and nothing is written.
+      id = await this.busy.during(async () =>
+        (await this.stillOpen(details)) ? this.addOrder() : null,
+      );
     } catch (err) {
       console.error('Checkout: adding the order failed', err);
-      await close();
-      if (err instanceof TimeoutError) {
-        write.then(
-          () => void this.orderPlaced(),
-          (late: unknown) => console.error('Checkout: the order add failed late', late),
-        );
-      }
-      await this.dialogs.showError(ORDER_NOT_SENT);
+      if (reasonOf(err) === 'price-changed') await this.pricesChanged();
+      else await this.dialogs.showError(ORDER_NOT_SENT);
       return;
     }
-    await close();
-    await this.orderPlaced();
+    if (id !== null) await this.orderPlaced(id);
   }
 
-  private async orderPlaced(): Promise<void> {
-    if (this.placed || this.destroyed) return;
-    this.placed = true;
-    try {
-      await this.localStore.remove(DeviceKeys.RESTAURANT_NAME);
-    } catch (err) {
-      console.error('Checkout: removing "restaurantName" failed', err);
+  /** Adds the order, drawing a new number while another open order holds the drawn one. */
+  private async addOrder(): Promise<string> {
+    for (let attempt = 1; ; attempt++) {
+      const order = this.order();
+      if (!order) throw new Error('checkout: no order to add');
+      const write = this.store.add('orders', order as unknown as DocumentData);
+      this.pendingWrite = write;
+      const settled = () => {
+        if (this.pendingWrite === write) this.pendingWrite = undefined;
+      };
+      write.then(settled, settled);
+      try {
+        return await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+      } catch (err) {
+        // Another open order has this number: the customer never sees it, a new one is drawn.
+        if (reasonOf(err) === 'order-number-taken' && attempt < ORDER_NUMBER_ATTEMPTS) {
+          this.order.update((current) => current && withOrderNumber(current, drawOrderId()));
+          continue;
+        }
+        if (err instanceof TimeoutError) {
+          write.then(
+            (lateId) => void this.orderPlaced(lateId),
+            (late: unknown) => console.error('Checkout: the order add failed late', late),
+          );
+        }
+        throw err;
+      }
     }
-    await this.nav.navigateRoot('/thankyou');
   }
+
+  /**
+   * The menu changed since the cart was filled: the cart keeps its lines, priced again as
+   * the menu stands now, and the customer goes back to it to see the new totals.
+   */
+  private async pricesChanged(): Promise<void> {
+    try {
+      const lines = (await this.cart.getCart()) ?? [];
+      const fresh = await Promise.all(
+        lines.map(async (line) => {
+          const menuItem = await this.store.get(`menuItems/${line.item.itemId}`);
+          return menuItem.data ? repricedLine(line, menuItem.data) : line;
+        }),
+      );
+      await this.localStore.set(DeviceKeys.CART, fresh);
+    } catch (err) {
+      console.error('Checkout: pricing the cart again failed', err);
+    }
+    await this.dialogs.showError(PRICES_CHANGED);
+    await this.nav.navigateBack('/cart');
+  }
+
+  /**
+   * The order is written: the device remembers it and drops the cart before anything
+   * else, so that this checkout, rebuilt from history or open in another tab, leads to
+   * the order instead of placing it again. The order placed screen takes this one's
+   * place in the history.
+   */
+  private async orderPlaced(id: string): Promise<void> {
+    if (this.placed) return;
+    this.placed = true;
+    const details = this.orderDetails;
+    const placed: PlacedOrder | undefined =
+      details && this.uid ? { uid: this.uid, id, details: detailsKey(details) } : undefined;
+    for (const step of [
+      () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
+      () => this.localStore.remove(DeviceKeys.CART),
+      () => this.localStore.remove(DeviceKeys.RESTAURANT_NAME),
+    ]) {
+      await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
+    }
+    // An add that landed after the customer left still counts; only the screen is gone.
+    if (this.destroyed) return;
+    await this.nav.navigateRoot('/thankyou', { replaceUrl: true });
+  }
+
+  /** Whether this checkout may still take its order; if not, it leads where it should. */
+  private async stillOpen(details: Partial<OrderDetails>): Promise<boolean> {
+    const read = (key: DeviceKey) =>
+      this.localStore.get(key).catch((err: unknown) => {
+        console.error(`Checkout: reading "${key}" failed`, err);
+        return null;
+      });
+    const [cart, lastOrder, uid] = await Promise.all([
+      read(DeviceKeys.CART),
+      read(DeviceKeys.LAST_ORDER),
+      read(DeviceKeys.UID),
+    ]);
+    const route = checkoutRoute(details, cart, lastOrder, uid);
+    if (route.to === 'checkout') return true;
+    await this.leave(route);
+    return false;
+  }
+
+  private leave(route: Exclude<CheckoutRoute, { to: 'checkout' }>): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(false);
+    const replaceUrl = true;
+    if (route.to === 'order')
+      return this.nav.navigateRoot(['/order-track', route.id], { replaceUrl });
+    if (route.to === 'cart') return this.nav.navigateBack('/cart', { replaceUrl });
+    return this.nav.navigateRoot('/dashboard', { replaceUrl });
+  }
+}
+
+function reasonOf(err: unknown): string | undefined {
+  return err instanceof StoreError ? err.reason : undefined;
 }
 
 /** The promise's outcome, or a failure once `ms` have passed without one. */

@@ -121,6 +121,8 @@ describe('HomeScreen', () => {
     expect(screenText(first)).toContain('VIDRIERA VIRTUAL');
     expect([...root.querySelectorAll('.grid.four .tile-title')].map(textOf)).toEqual(['Turismo']);
     expect(root.querySelector('.appear')).not.toBeNull();
+    // No control of the home screen opens the news.
+    expect(screenText(first)).not.toContain('Novedades');
   });
 
   it('failed reads leave their sections empty, without placeholders or messages', async () => {
@@ -263,6 +265,34 @@ describe('HomeScreen', () => {
     }
     expect(env.storage.peek('popupsViewed')).toEqual([
       { id: 'p-old' },
+      { id: 'p-a' },
+      { id: 'p-b' },
+    ]);
+  });
+
+  // Regression: leaving home by a new root (it takes the screen away) lost the pop-up.
+  it('shows the pop-up 5000 ms after creation even when the home screen is gone by then', async () => {
+    vi.useFakeTimers();
+    const env = await open();
+    await vi.advanceTimersByTimeAsync(1000);
+    env.fixture.destroy();
+    await vi.advanceTimersByTimeAsync(POPUP_CHECK_MS - 1000);
+    await settle();
+    expect(env.modals.opened).toHaveLength(1);
+    expect(env.modals.opened[0]?.options.componentProps?.['popup']).toMatchObject({ id: 'p-a' });
+  });
+
+  it('two home screens created close together show two different pop-ups, one after the other', async () => {
+    vi.useFakeTimers();
+    const env = await open();
+    TestBed.createComponent(HomeScreen);
+    await vi.advanceTimersByTimeAsync(POPUP_CHECK_MS);
+    await settle();
+    expect(env.modals.opened).toHaveLength(1);
+    env.modals.opened[0]?.close();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle();
+    expect(env.modals.opened.map((m) => m.options.componentProps?.['popup'])).toMatchObject([
       { id: 'p-a' },
       { id: 'p-b' },
     ]);

@@ -18,37 +18,35 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { caretDown, locationOutline, searchOutline } from 'ionicons/icons';
-import { take } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import { APP_CONFIG } from '../../app/app-config';
 import { BannerService } from '../../data/banner.service';
 import { BusinessRecord, BusinessService } from '../../data/business.service';
 import { BusinessTypeService } from '../../data/business-type.service';
 import type { QueryBuilder } from '../../data/collection.service';
-import { BusinessStatus, PopupStatus } from '../../data/constants';
+import { BusinessStatus } from '../../data/constants';
 import type { DocumentWithId } from '../../data/backend/document-store';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import type { CurrentLocation } from '../../data/models/address';
-import type { Banner, Popup, Tile } from '../../data/models/business';
+import type { Banner, Tile } from '../../data/models/business';
 import { PlaceCategoryService } from '../../data/place-category.service';
-import { PopupService } from '../../data/popup.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
-import { PopupView } from '../../shared/popup-view/popup-view';
-import { NewsEntry } from '../../shared/news-entry/news-entry';
+import { HomePopupCheck } from './popup-check';
+import { PictureFallback } from '../../shared/picture-fallback';
+
 import { prefersReducedMotion } from '../../shared/reduced-motion';
+
+export { POPUP_CHECK_MS } from './popup-check';
 
 /** After a banner delivery, the slides are drawn before sliding starts. */
 export const AUTOPLAY_RESTART_MS = 500;
 /** The super store button's page is fetched once the home screen has settled. */
 const PRELOAD_STORE_MS = 1000;
-/** The announcement waits until the customer has had a look at the home screen. */
-export const POPUP_CHECK_MS = 5000;
 
 /**
  * The first screen: banners, the super store, the kinds of business and the places
@@ -59,6 +57,7 @@ export const POPUP_CHECK_MS = 5000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    PictureFallback,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,7 +67,6 @@ export const POPUP_CHECK_MS = 5000;
     IonIcon,
     IonContent,
     IonSkeletonText,
-    NewsEntry,
   ],
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
@@ -78,11 +76,10 @@ export default class HomeScreen {
   private readonly businessTypeService = inject(BusinessTypeService);
   private readonly placeCategoryService = inject(PlaceCategoryService);
   private readonly businessService = inject(BusinessService);
-  private readonly popupService = inject(PopupService);
+  private readonly popupCheck = inject(HomePopupCheck);
   private readonly localStore = inject(LocalStore);
   private readonly dialogs = inject(DialogService);
   private readonly entry = inject(BusinessEntry);
-  private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
@@ -113,7 +110,7 @@ export default class HomeScreen {
   constructor() {
     addIcons({ searchOutline, locationOutline, caretDown });
     this.startReads();
-    this.later(POPUP_CHECK_MS, () => void this.checkPopups());
+    this.popupCheck.schedule();
     this.destroyRef.onDestroy(() => {
       this.destroyed = true;
       for (const timer of this.timers) clearTimeout(timer);
@@ -233,39 +230,6 @@ export default class HomeScreen {
     }
   }
 
-  /** Shows the first enabled announcement this device hasn't shown yet, if any. */
-  private async checkPopups(): Promise<void> {
-    try {
-      const docs = await new Promise<DocumentWithId[]>((resolve, reject) => {
-        this.popupService
-          .collection$((q) => q.where('status', '==', PopupStatus.ENABLED))
-          .pipe(take(1), takeUntilDestroyed(this.destroyRef))
-          .subscribe({ next: resolve, error: reject, complete: () => resolve([]) });
-      });
-      if (docs.length === 0) return;
-      const stored = await this.localStore.get<unknown>(DeviceKeys.POPUPS_VIEWED);
-      const viewed = Array.isArray(stored) ? stored.filter(isViewedEntry) : [];
-      const unseen = docs.map(toPopup).find((popup) => !viewed.some((v) => v.id === popup.id));
-      if (!unseen) return;
-      const modal = await this.modals.create({
-        component: PopupView,
-        componentProps: { popup: unseen },
-        cssClass: 'popup-view-modal',
-        // Ionic moves this name onto the dialog itself.
-        htmlAttributes: { 'aria-label': unseen.title || 'Aviso' },
-      });
-      // Slightly smaller than the screen, so it reads as an announcement over the home screen.
-      modal.style.setProperty('--width', 'calc(100% - 40px)');
-      modal.style.setProperty('--height', 'calc(100% - 150px)');
-      modal.style.setProperty('--border-radius', '12px');
-      await modal.present();
-      await modal.onDidDismiss();
-      await this.localStore.set(DeviceKeys.POPUPS_VIEWED, [...viewed, { id: unseen.id }]);
-    } catch (err) {
-      console.error('Home: the pop-up check failed', err);
-    }
-  }
-
   /** (Re)starts automatic sliding; the slider is set up on its first use. */
   private async startAutoplay(): Promise<void> {
     try {
@@ -343,21 +307,4 @@ function toTile(doc: DocumentWithId): Tile {
 
 function toBanner(doc: DocumentWithId): Banner {
   return { id: doc.id, thumb: text(doc['thumb']), order: order(doc['order']) };
-}
-
-function toPopup(doc: DocumentWithId): Popup {
-  return {
-    id: doc.id,
-    status: doc['status'] === true,
-    title: text(doc['title']),
-    thumb: text(doc['thumb']),
-  };
-}
-
-function isViewedEntry(value: unknown): value is { id: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { id?: unknown }).id === 'string'
-  );
 }

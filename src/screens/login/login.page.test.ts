@@ -5,10 +5,11 @@ import { facebookTestToken } from '../../../core/seed/facebook-test-identities';
 import { FakeFacebookLogin } from '../../platform/facebook/testing/facebook-login.fake';
 import { FakePlatform } from '../../platform/testing/platform.fakes';
 import { authErrorMessage } from '../../shared/auth-error-message';
+import { Busy } from '../../shared/busy';
 import {
   FakeAlertController,
-  FakeLoadingController,
   FakeToastController,
+  loadingOverlay,
 } from '../../shared/testing/overlay.fakes';
 import LoginPage, { RESET_OVERLAY_MS } from './login.page';
 import {
@@ -31,7 +32,7 @@ async function setUp(keys: Record<string, unknown> = {}) {
     ...env,
     triggered,
     alerts: TestBed.inject(FakeAlertController),
-    loadings: TestBed.inject(FakeLoadingController),
+    busyStarts: vi.spyOn(Busy.prototype, 'start'),
     toasts: TestBed.inject(FakeToastController),
     facebook: TestBed.inject(FakeFacebookLogin),
     platform: TestBed.inject(FakePlatform),
@@ -209,7 +210,7 @@ describe('LoginPage', () => {
         role: 'User',
       });
       env.facebook.grant(facebookTestToken('1001'));
-      const { root } = await open();
+      const { root, fixture } = await open();
       byText(root, 'ion-button', 'Ingresa con').click();
       await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith('/dashboard'));
       await settle();
@@ -227,11 +228,12 @@ describe('LoginPage', () => {
       expect(env.storage.peek('previousUser')).toBeUndefined();
       expect(env.triggered).toHaveBeenCalledTimes(1);
       expect(env.nav.root).not.toHaveBeenCalled();
-      expect(env.loadings.last?.options).toMatchObject({ message: 'Verificando datos..' });
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(env.busyStarts).toHaveBeenCalledWith('Verificando datos..');
+      expect(loadingOverlay(fixture).open).toBe(false);
     });
 
-    it("overwrites a saved phone number with the account's empty one", async () => {
+    // Regression: a second Facebook sign-in blanked the phone, so checkout said "Perfil incompleto".
+    it('keeps a saved phone number that the account does not give', async () => {
       const env = await setUp();
       await env.store.set('users/facebook-1002', {
         mobileNo: '351 555 1234',
@@ -241,10 +243,13 @@ describe('LoginPage', () => {
       const { root } = await open();
       byText(root, 'ion-button', 'Ingresa con').click();
       await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalled());
-      expect((await env.store.get('users/facebook-1002')).data).toMatchObject({
-        mobileNo: null,
+      const stored = (await env.store.get('users/facebook-1002')).data;
+      expect(stored).toMatchObject({
+        mobileNo: '351 555 1234',
         email: 'martin.quiroga@example.com',
+        role: 'User',
       });
+      expect(Object.values(stored ?? {})).not.toContain(null);
     });
 
     it.each([
@@ -276,7 +281,7 @@ describe('LoginPage', () => {
           header: 'Credenciales incorrectas',
           message: 'Se produjo un error al iniciar sesión con Facebook',
         });
-        expect(env.loadings.created.length > 0).toBe(overlay);
+        expect(env.busyStarts.mock.calls.length > 0).toBe(overlay);
         expect(env.storage.peek('uid')).toBeUndefined();
       },
     );
@@ -284,14 +289,14 @@ describe('LoginPage', () => {
     it('a token the back end refuses closes the overlay and shows the refusal in Spanish', async () => {
       const env = await setUp();
       env.facebook.grant('forged-token');
-      const { root } = await open();
+      const { root, fixture } = await open();
       byText(root, 'ion-button', 'Ingresa con').click();
       await vi.waitFor(() => expect(env.alerts.last?.presented).toBe(true));
       expect(env.alerts.last?.options).toMatchObject({
         header: 'Credenciales incorrectas',
         message: authErrorMessage('auth/invalid-credential'),
       });
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(loadingOverlay(fixture).open).toBe(false);
       expect(env.storage.peek('uid')).toBeUndefined();
     });
 
@@ -300,13 +305,13 @@ describe('LoginPage', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       vi.spyOn(env.store, 'set').mockRejectedValue(new Error('refused'));
       env.facebook.grant(facebookTestToken('1001'));
-      const { root } = await open();
+      const { root, fixture } = await open();
       byText(root, 'ion-button', 'Ingresa con').click();
       await vi.waitFor(() => expect(env.alerts.last?.presented).toBe(true));
       expect(env.alerts.last?.options).toMatchObject({
         message: 'Se produjo un error al iniciar sesión con Facebook',
       });
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(loadingOverlay(fixture).open).toBe(false);
       expect(env.storage.peek('uid')).toBeUndefined();
       expect(env.triggered).not.toHaveBeenCalled();
       expect(env.nav.forward).not.toHaveBeenCalled();
@@ -315,7 +320,7 @@ describe('LoginPage', () => {
 
   describe('password recovery', () => {
     async function ask(env: Awaited<ReturnType<typeof setUp>>, email: string) {
-      const { root } = await open();
+      const { root, fixture } = await open();
       byText(root, 'ion-button', 'Recuperar contraseña').click();
       await vi.waitFor(() => expect(env.alerts.last?.presented).toBe(true));
       const prompt = env.alerts.last;
@@ -325,13 +330,13 @@ describe('LoginPage', () => {
       );
       if (typeof confirm !== 'object' || !confirm.handler) throw new Error('No "CONFIRMAR" button');
       await confirm.handler({ email });
-      return prompt;
+      return { prompt, fixture };
     }
 
     it('asks for the e-mail with its texts, then confirms that the link was sent', async () => {
       const env = await setUp();
       const reset = vi.spyOn(env.auth, 'sendPasswordReset');
-      const prompt = await ask(env, 'ana@example.com');
+      const { prompt, fixture } = await ask(env, 'ana@example.com');
 
       expect(prompt.options).toMatchObject({
         header: '¿Contraseña olvidada?',
@@ -351,9 +356,9 @@ describe('LoginPage', () => {
         }),
       );
       expect(reset).toHaveBeenCalledWith('ana@example.com');
-      expect(env.loadings.last?.options).toEqual({ duration: RESET_OVERLAY_MS });
+      expect(env.busyStarts).toHaveBeenCalledWith('', { maxMs: RESET_OVERLAY_MS });
       expect(RESET_OVERLAY_MS).toBe(8000);
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(loadingOverlay(fixture).open).toBe(false);
     });
 
     it('a late answer is still shown after the self-closing overlay is gone', async () => {
@@ -362,14 +367,19 @@ describe('LoginPage', () => {
       vi.spyOn(env.auth, 'sendPasswordReset').mockReturnValue(
         new Promise<void>((r) => (answer = r)),
       );
-      await ask(env, 'ana@example.com');
-      await settle();
-      // The framework closes it by its duration; the answer has not come yet.
-      await env.loadings.last?.dismiss(undefined, 'timeout');
-      answer();
-      await vi.waitFor(() =>
-        expect(env.alerts.last?.options).toMatchObject({ header: 'Recuperar contraseña' }),
-      );
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+      try {
+        const { fixture } = await ask(env, 'ana@example.com');
+        expect(loadingOverlay(fixture).open).toBe(true);
+        vi.advanceTimersByTime(RESET_OVERLAY_MS);
+        expect(loadingOverlay(fixture).open).toBe(false);
+        answer();
+        await vi.waitFor(() =>
+          expect(env.alerts.last?.options).toMatchObject({ header: 'Recuperar contraseña' }),
+        );
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([
@@ -396,7 +406,7 @@ describe('LoginPage', () => {
       const env = await setUp();
       const reset = vi.spyOn(env.auth, 'sendPasswordReset');
       if (failure) reset.mockRejectedValue(failure);
-      await ask(env, email);
+      const { fixture } = await ask(env, email);
       await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
       expect(reset).toHaveBeenCalledWith(email);
       expect(env.toasts.last?.options).toMatchObject({
@@ -404,7 +414,7 @@ describe('LoginPage', () => {
         color: 'danger',
         duration: 3000,
       });
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(loadingOverlay(fixture).open).toBe(false);
     });
   });
 

@@ -7,23 +7,24 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { PasswordToggle } from '../../shared/password-toggle/password-toggle';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { map, startWith } from 'rxjs';
 import { UpdateTrigger } from '../../app/update-trigger';
-import { AuthService } from '../../data/backend/auth-service';
-import { DocumentStore } from '../../data/backend/document-store';
+import { AuthAccount, AuthService } from '../../data/backend/auth-service';
+import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
 import { isRecord } from '../../data/is-record';
 import { FacebookLoginPort } from '../../platform/facebook/facebook-login';
 import { PlatformPort } from '../../platform/platform';
 import { authErrorCode, authErrorMessage } from '../../shared/auth-error-message';
+import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
 import { signInEmailValidator } from './login.logic';
 
@@ -41,6 +42,7 @@ export const RESET_OVERLAY_MS = 8000;
   imports: [
     ReactiveFormsModule,
     IonHeader,
+    IonLoading,
     IonToolbar,
     IonButtons,
     IonMenuButton,
@@ -61,7 +63,6 @@ export default class LoginPage {
   private readonly updateTrigger = inject(UpdateTrigger);
   private readonly dialogs = inject(DialogService);
   private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly facebook = inject(FacebookLoginPort);
 
@@ -83,6 +84,8 @@ export default class LoginPage {
   protected readonly ios = inject(PlatformPort).isIOS;
   /** A sign-in is on its way; a second tap must not start another. */
   protected readonly busy = signal(false);
+  /** The overlay of the Facebook check and of the password recovery. */
+  protected readonly overlay = new Busy();
 
   constructor() {
     void this.checkPreviousUser();
@@ -173,39 +176,21 @@ export default class LoginPage {
       return;
     }
 
-    let loading: HTMLIonLoadingElement;
-    try {
-      loading = await this.loadings.create({ message: 'Verificando datos..' });
-      await loading.present();
-    } catch (err) {
-      console.error('Facebook sign-in: the overlay could not be shown', err);
-      await this.facebookFailed();
-      return;
-    }
-
     let account;
     try {
-      account = await this.auth.signInWithFacebook(accessToken);
+      account = await this.overlay.during(
+        this.auth.signInWithFacebook(accessToken),
+        'Verificando datos..',
+      );
     } catch (err) {
-      await loading.dismiss();
       await this.dialogs.presentAlertInfo(authErrorMessage(authErrorCode(err)), FAILED_HEADER);
       return;
     }
-    await loading.dismiss();
 
     try {
-      // Every Facebook sign-in refreshes these five fields from the account.
-      await this.store.set(
-        `users/${account.uid}`,
-        {
-          name: account.displayName ?? null,
-          email: account.email ?? null,
-          image: account.photoURL ?? null,
-          mobileNo: account.phoneNumber ?? null,
-          role: 'User',
-        },
-        { merge: true },
-      );
+      // Every Facebook sign-in refreshes the profile with what the account gives; what
+      // it leaves out (often the phone) keeps what the customer entered.
+      await this.store.set(`users/${account.uid}`, facebookProfile(account), { merge: true });
     } catch (err) {
       // Without a profile the device stays signed out.
       console.error('Facebook sign-in: writing the profile failed', err);
@@ -220,22 +205,16 @@ export default class LoginPage {
   }
 
   private async sendPasswordReset(email: string): Promise<void> {
-    let loading: HTMLIonLoadingElement | undefined;
-    try {
-      loading = await this.loadings.create({ duration: RESET_OVERLAY_MS });
-      await loading.present();
-    } catch (err) {
-      console.error('Password recovery: the overlay could not be shown', err);
-    }
+    const stop = this.overlay.start('', { maxMs: RESET_OVERLAY_MS });
     try {
       await this.auth.sendPasswordReset(email);
     } catch (err) {
-      await loading?.dismiss();
+      stop();
       const code = authErrorCode(err);
       await this.dialogs.showError(code ? authErrorMessage(code) : RESET_FAILED);
       return;
     }
-    await loading?.dismiss();
+    stop();
     const done = await this.alerts.create({
       header: 'Recuperar contraseña',
       message: 'Enviamos un link a su correo con las instrucciones para reiniciar su clave.',
@@ -247,4 +226,20 @@ export default class LoginPage {
   private async facebookFailed(): Promise<void> {
     await this.dialogs.presentAlertInfo(FACEBOOK_FAILED, FAILED_HEADER);
   }
+}
+
+/** The profile fields a Facebook account gives: only those it holds, and the role. */
+function facebookProfile(account: AuthAccount): DocumentData {
+  const given = {
+    name: account.displayName,
+    email: account.email,
+    image: account.photoURL,
+    mobileNo: account.phoneNumber,
+  };
+  const profile: DocumentData = {};
+  for (const [field, value] of Object.entries(given)) {
+    if (typeof value === 'string' && value.trim() !== '') profile[field] = value;
+  }
+  profile['role'] = 'User';
+  return profile;
 }

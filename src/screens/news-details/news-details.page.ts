@@ -17,12 +17,14 @@ import { EMPTY, catchError, from, map, switchMap, tap } from 'rxjs';
 import { DocumentStore } from '../../data/backend/document-store';
 import { NewsItem } from '../../data/models/news';
 import { toNewsItem } from '../news/news.logic';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 /** One news item, read once for each id the route brings. */
 @Component({
   selector: 'news-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     DatePipe,
     IonHeader,
     IonToolbar,

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject } from 'rxjs';
 import { DocumentStore } from '../../data/backend/document-store';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
+import { UserStore } from '../../data/user-store';
 import { anOrderDoc } from '../../data/testing/order-fixtures';
 import { providePlatformFakes } from '../../platform/testing/platform.fakes';
 import { FakeAlertController, provideOverlayFakes } from '../../shared/testing/overlay.fakes';
@@ -56,6 +57,21 @@ async function open(orderKey = 'o1') {
 }
 
 describe('OrderStatusPage', () => {
+  // Regression: the order's live read outlived the sign-out.
+  it('stops reading the order when the customer signs out', async () => {
+    const env = await open();
+    await env.store.set('orders/o1', anOrderDoc({ status: 'pending' }));
+    await env.render();
+    const users = TestBed.inject(UserStore);
+    users.setUser({ uid: 'u1', name: 'Ana' });
+    const error = vi.spyOn(console, 'error');
+    users.setUser(null);
+    await env.store.update('orders/o1', { status: 'confirmed' });
+    await env.render();
+    expect(env.steps()).toHaveLength(1);
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it('follows the business moving the order, step by step, without any action', async () => {
     const { store, render, steps, cancelButton, el } = await open();
     await store.set('orders/o1', anOrderDoc({ status: 'pending' }));

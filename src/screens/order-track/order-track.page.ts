@@ -35,10 +35,21 @@ import {
   starOutline,
   thumbsUp,
 } from 'ionicons/icons';
-import { EMPTY, catchError, distinctUntilChanged, map, switchMap, tap } from 'rxjs';
+import {
+  EMPTY,
+  catchError,
+  distinctUntilChanged,
+  filter,
+  map,
+  pairwise,
+  switchMap,
+  takeUntil,
+  tap,
+} from 'rxjs';
 import { OrderStatus } from '../../data/constants';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
+import { UserStore } from '../../data/user-store';
 import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-track.logic';
 import { RatingLabelPipe } from '../../shared/rating-label.pipe';
 
@@ -69,6 +80,7 @@ import { RatingLabelPipe } from '../../shared/rating-label.pipe';
 export default class OrderStatusPage {
   private readonly route = inject(ActivatedRoute);
   private readonly orderService = inject(OrderService);
+  private readonly userStore = inject(UserStore);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -157,6 +169,7 @@ export default class OrderStatusPage {
             return EMPTY;
           }
           return this.orderService.doc$(orderId).pipe(
+            takeUntil(this.signedOut$()),
             catchError((err: unknown) => {
               console.error(`order-track: following orders/${orderId} failed`, err);
               if (this.order() === undefined) this.readFailed.set(true);
@@ -170,5 +183,13 @@ export default class OrderStatusPage {
         next: (doc) => this.order.set(toOrderRecord(doc)),
         error: (err: unknown) => console.error('order-track: route parameters failed', err),
       });
+  }
+
+  /** The customer who was published is no more: their order is not to be read on. */
+  private signedOut$() {
+    return this.userStore.userChange.pipe(
+      pairwise(),
+      filter(([before, now]) => before !== null && now === null),
+    );
   }
 }

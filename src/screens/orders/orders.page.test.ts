@@ -7,6 +7,7 @@ import { OrderService } from '../../data/order.service';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { anOrderDoc } from '../../data/testing/order-fixtures';
 import { UserStore } from '../../data/user-store';
+import { trackLiveReads } from '../../data/testing/live-reads';
 import { providePlatformFakes } from '../../platform/testing/platform.fakes';
 import { provideOverlayFakes } from '../../shared/testing/overlay.fakes';
 import OrdersPage from './orders.page';
@@ -63,6 +64,18 @@ function create() {
 }
 
 describe('OrdersPage', () => {
+  // Regression: the orders read went on after sign-out, and the back end refused it.
+  it('stops reading the orders when the customer signs out', async () => {
+    configure();
+    const reads = trackLiveReads(TestBed.inject(DocumentStore));
+    const { render } = create();
+    await render();
+    expect(reads.open('orders')).toBe(1);
+    TestBed.inject(UserStore).setUser(null);
+    await render();
+    expect(reads.open('orders')).toBe(0);
+  });
+
   it('opens on "Historial" and splits the customer\'s orders, newest first, into the two segments', async () => {
     const { store, render, cards, choose, el } = await open();
     await store.set(

@@ -25,19 +25,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { receiptOutline } from 'ionicons/icons';
-import {
-  EMPTY,
-  Subscription,
-  catchError,
-  distinctUntilChanged,
-  filter,
-  map,
-  switchMap,
-} from 'rxjs';
+import { EMPTY, Subscription, catchError, distinctUntilChanged, map, switchMap } from 'rxjs';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { OrdersSegment, StatusLabel, orderPicture, splitOrders, statusLabel } from './orders.logic';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 /** One card of the list. */
 interface OrderRow extends OrderRecord {
@@ -52,6 +45,7 @@ interface OrderRow extends OrderRecord {
   styleUrl: './orders.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    PictureFallback,
     DatePipe,
     IonHeader,
     IonToolbar,
@@ -122,17 +116,19 @@ export default class OrdersPage {
     this.visit = this.userStore.userChange
       .pipe(
         map((user) => user?.uid ?? ''),
-        filter((uid) => uid !== ''),
         distinctUntilChanged(),
+        // No customer (signed out): the read of the last one's orders stops.
         switchMap((uid) =>
-          this.orderService
-            .collection$((q) => q.where('userId', '==', uid).orderBy('createdAt', 'desc'))
-            .pipe(
-              catchError((err: unknown) => {
-                console.error('orders: following the orders failed', err);
-                return EMPTY;
-              }),
-            ),
+          uid === ''
+            ? EMPTY
+            : this.orderService
+                .collection$((q) => q.where('userId', '==', uid).orderBy('createdAt', 'desc'))
+                .pipe(
+                  catchError((err: unknown) => {
+                    console.error('orders: following the orders failed', err);
+                    return EMPTY;
+                  }),
+                ),
         ),
       )
       .subscribe({

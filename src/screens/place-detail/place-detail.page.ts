@@ -12,6 +12,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -50,6 +51,7 @@ const TOOLBAR_OFFSET = 150;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
+    IonLoading,
     IonToolbar,
     IonButtons,
     IonBackButton,

@@ -10,6 +10,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription, map } from 'rxjs';
@@ -25,7 +26,16 @@ const param = (value: unknown): string => (typeof value === 'string' ? value : '
 @Component({
   selector: 'app-product-place-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, LazyPicture],
+  imports: [
+    IonHeader,
+    IonLoading,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    LazyPicture,
+  ],
   templateUrl: './product-place-detail.page.html',
   styleUrl: './product-place-detail.page.scss',
 })

@@ -1,3 +1,4 @@
+import { loadingOverlay } from '../../shared/testing/overlay.fakes';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { throwError } from 'rxjs';
@@ -111,11 +112,11 @@ describe('ProductDetailsPage', () => {
       ['Orégano'],
     ]);
     expect(env.count()).toBe('1');
-    expect(env.loadings.created.map((o) => o.options.message)).toEqual([
+    expect(env.busyStarts.mock.calls.map(([message]) => message)).toEqual([
       'Cargando...',
       'Cargando..',
     ]);
-    expect(env.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(loadingOverlay(env.fixture).open).toBe(false);
   });
 
   it('with several sizes and none chosen, "Añadir" asks for one and adds nothing', async () => {
@@ -274,7 +275,7 @@ describe('ProductDetailsPage', () => {
   it('a missing item shows header and footer only, and "Añadir" asks for a size', async () => {
     const env = await open(null);
     expect(env.root.querySelector('ion-radio-group')).toBeNull();
-    expect(env.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(loadingOverlay(env.fixture).open).toBe(false);
     const pressed = env.press('Añadir');
     expect((await nextAlert(env.alerts)).options.message).toBe(
       'Por favor, seleccioná el tamaño y el precio',
@@ -305,6 +306,6 @@ describe('ProductDetailsPage', () => {
     await settle(fixture);
     await settle(fixture);
     expect(env.nav.backTo).toHaveBeenCalledWith(['store']);
-    expect(env.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(false);
   });
 });

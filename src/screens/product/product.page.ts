@@ -15,6 +15,7 @@ import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -25,12 +26,11 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, cartOutline, removeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { toAmount } from '../../data/cart-pricing';
+import { toAmount } from '../../../core/pricing';
 import { CartService } from '../../data/cart.service';
 import { DeviceKeys } from '../../data/device-keys';
 import { LocalStore } from '../../data/local-store';
@@ -38,9 +38,10 @@ import { MenuItemService } from '../../data/menu-item.service';
 import type { CartItem } from '../../data/models/cart';
 import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu';
 import { DialogService } from '../../shared/dialog.service';
-import { LoadingOverlay } from '../../shared/loading-overlay';
+import { Busy } from '../../shared/busy';
 import { escapeHtml } from '../../shared/escape-html';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
@@ -68,7 +69,9 @@ function emptyProduct(): CartItem {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     CartLabelPipe,
+    PictureFallback,
     IonHeader,
+    IonLoading,
     IonToolbar,
     IonButtons,
     IonBackButton,
@@ -95,7 +98,6 @@ export default class ProductDetailsPage {
   private readonly cart = inject(CartService);
   private readonly localStore = inject(LocalStore);
   private readonly dialogs = inject(DialogService);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
 
@@ -149,13 +151,14 @@ export default class ProductDetailsPage {
   });
 
   private itemSub?: Subscription;
-  private itemOverlay?: LoadingOverlay;
+  protected readonly busy = new Busy();
+  private stopItemBusy?: () => void;
 
   constructor() {
     addIcons({ cartOutline, addOutline, removeOutline });
     inject(DestroyRef).onDestroy(() => {
       this.itemSub?.unsubscribe();
-      void this.itemOverlay?.close();
+      this.stopItemBusy?.();
     });
   }
 
@@ -242,37 +245,37 @@ export default class ProductDetailsPage {
   }
 
   private async enter(): Promise<void> {
-    const overlay = new LoadingOverlay(this.loadingCtrl, { message: 'Cargando...' });
+    const stop = this.busy.start('Cargando...');
     try {
       const params = this.route.snapshot.paramMap;
       this.id = params.get('id');
       this.resName = params.get('resName');
       if (!this.id) {
-        await overlay.close();
+        stop();
         this.goBack();
         return;
       }
       this.getItem(this.id);
       this.noOfItems.set(await this.cart.countLines());
     } finally {
-      await overlay.close();
+      stop();
     }
   }
 
   /** Follows the menu item until the page closes; an earlier showing's read is replaced. */
   private getItem(id: string): void {
     this.itemSub?.unsubscribe();
-    void this.itemOverlay?.close();
-    const overlay = new LoadingOverlay(this.loadingCtrl, { message: 'Cargando..' });
-    this.itemOverlay = overlay;
+    this.stopItemBusy?.();
+    const stop = this.busy.start('Cargando..');
+    this.stopItemBusy = stop;
     this.itemSub = this.menuItemService.getById(id).subscribe({
       next: (item) => {
-        void overlay.close();
+        stop();
         if (item) this.show(id, item);
       },
       error: (err: unknown) => {
         console.error(`Product: reading menu item ${id} failed`, err);
-        void overlay.close();
+        stop();
         this.goBack();
       },
     });

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import { DocumentStore, StoreError } from '../../data/backend/document-store';
+import { DocumentData, DocumentStore, StoreError } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
 import { anOrderDoc } from '../../data/testing/order-fixtures';
@@ -10,15 +10,15 @@ import { UserStore } from '../../data/user-store';
 import { providePlatformFakes } from '../../platform/testing/platform.fakes';
 import {
   FakeAlertController,
-  FakeLoadingController,
   FakeToastController,
+  loadingOverlay,
   provideOverlayFakes,
 } from '../../shared/testing/overlay.fakes';
-import RatingPage from './rating.page';
+import RatingPage, { ALREADY_REVIEWED } from './rating.page';
 
 const ANA = { uid: 'u1', name: 'Ana', email: 'ana@example.com' };
 
-async function open(options: { signedIn?: boolean } = {}) {
+async function open(options: { signedIn?: boolean; reviews?: DocumentData[] } = {}) {
   TestBed.configureTestingModule({
     providers: [
       provideRouter([]),
@@ -33,6 +33,7 @@ async function open(options: { signedIn?: boolean } = {}) {
   });
   const store = TestBed.inject(DocumentStore);
   await store.set('orders/o1', anOrderDoc({ status: 'delivered', restId: 'b1' }));
+  for (const review of options.reviews ?? []) await store.add('business/b1/reviews', review);
   if (options.signedIn !== false) TestBed.inject(UserStore).setUser(ANA);
   const back = vi.spyOn(TestBed.inject(NavController), 'back').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(RatingPage);
@@ -76,7 +77,7 @@ async function open(options: { signedIn?: boolean } = {}) {
     back,
     alerts: TestBed.inject(FakeAlertController),
     toasts: TestBed.inject(FakeToastController),
-    loading: TestBed.inject(FakeLoadingController),
+    overlay: () => loadingOverlay(fixture),
   };
 }
 
@@ -112,16 +113,17 @@ describe('RatingPage', () => {
   });
 
   it("files exactly one review under the order's business, then says so for 2 s and goes back", async () => {
-    const { tapStar, type, submit, reviews, toasts, loading, back, render } = await open();
+    const { tapStar, type, send, reviews, toasts, overlay, back, render } = await open();
     await tapStar(4);
     await type('Llegó caliente');
-    await submit();
+    send?.click();
+    expect(overlay()).toEqual({ open: true, message: 'Cargando..' });
+    await render();
     await render();
     expect(await reviews()).toEqual([
       { rating: 4, comment: 'Llegó caliente', userId: 'u1', username: 'Ana', orderId: 'o1' },
     ]);
-    expect(loading.last?.options).toMatchObject({ message: 'Cargando..' });
-    expect(loading.last?.dismissed).toBe(true);
+    expect(overlay().open).toBe(false);
     expect(toasts.last?.options).toMatchObject({
       message: 'Reseña enviada satisfactoriamente',
       duration: 2000,
@@ -130,7 +132,7 @@ describe('RatingPage', () => {
   });
 
   it('on a rejected add closes the overlay, shows the error toast and keeps the form', async () => {
-    const { tapStar, type, submit, toasts, loading, back, render, el, filled, send } = await open();
+    const { tapStar, type, submit, toasts, overlay, back, render, el, filled, send } = await open();
     vi.spyOn(TestBed.inject(BusinessService), 'createReview').mockRejectedValue(
       new StoreError('unavailable', 'offline'),
     );
@@ -139,7 +141,7 @@ describe('RatingPage', () => {
     await type('Bien');
     await submit();
     await render();
-    expect(loading.last?.dismissed).toBe(true);
+    expect(overlay().open).toBe(false);
     expect(toasts.last?.options).toMatchObject({
       message: 'Se produjo un error al guardar la reseña. Intente nuevamente en unos instantes.',
       color: 'danger',
@@ -152,12 +154,37 @@ describe('RatingPage', () => {
   });
 
   it('does nothing without a signed-in customer', async () => {
-    const { tapStar, type, submit, reviews, loading, alerts } = await open({ signedIn: false });
+    const { tapStar, type, submit, reviews, overlay, alerts } = await open({ signedIn: false });
     await tapStar(5);
     await type('Excelente');
     await submit();
     expect(await reviews()).toEqual([]);
-    expect(loading.created).toHaveLength(0);
+    expect(overlay().open).toBe(false);
     expect(alerts.created).toHaveLength(0);
+  });
+
+  // Regression: back or forward onto this screen after "Enviar" took the same review again.
+  it.each([
+    {
+      name: 'its review already filed',
+      reviews: [{ rating: 5, comment: 'Todo bien', userId: 'u1', username: 'Ana', orderId: 'o1' }],
+      offered: false,
+    },
+    {
+      name: "another customer's review of another order",
+      reviews: [{ rating: 2, comment: 'Frío', userId: 'u2', username: 'Leo', orderId: 'o9' }],
+      offered: true,
+    },
+    {
+      name: 'its own review of another order',
+      reviews: [{ rating: 4, comment: 'Rico', userId: 'u1', username: 'Ana', orderId: 'o9' }],
+      offered: true,
+    },
+  ])('rebuilt with $name: form offered $offered', async ({ reviews: stored, offered }) => {
+    const { el, render, reviews } = await open({ reviews: stored });
+    await render();
+    expect(el.querySelector('.review-form') !== null).toBe(offered);
+    expect(el.textContent?.includes(ALREADY_REVIEWED)).toBe(!offered);
+    expect(await reviews()).toHaveLength(1);
   });
 });

@@ -16,24 +16,27 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
-import { EMPTY, catchError, distinctUntilChanged, filter, map, switchMap, tap } from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, take, tap } from 'rxjs';
+import { DocumentStore } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import type { User } from '../../data/models/user';
 import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
+import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
 import { starStates } from '../order-track/order-track.logic';
 
 export const REVIEW_SENT = 'Reseña enviada satisfactoriamente';
+export const ALREADY_REVIEWED = 'Ya enviaste tu reseña de este pedido. ¡Gracias!';
 export const REVIEW_FAILED =
   'Se produjo un error al guardar la reseña. Intente nuevamente en unos instantes.';
 
@@ -55,6 +58,7 @@ export const REVIEW_FAILED =
     IonIcon,
     IonTextarea,
     IonButton,
+    IonLoading,
   ],
 })
 export default class RatingPage {
@@ -63,7 +67,7 @@ export default class RatingPage {
   private readonly orderService = inject(OrderService);
   private readonly businessService = inject(BusinessService);
   private readonly dialog = inject(DialogService);
-  private readonly loading = inject(LoadingController);
+  private readonly store = inject(DocumentStore);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -75,6 +79,10 @@ export default class RatingPage {
   /** The form asks only for a non-empty comment (a blank counts). */
   protected readonly isValid = computed(() => this.comment().length > 0);
   protected readonly sending = signal(false);
+  protected readonly busy = new Busy();
+  /** This customer's review of this order is already filed: the form is not offered. */
+  protected readonly reviewed = signal(false);
+  protected readonly alreadyReviewed = ALREADY_REVIEWED;
 
   private readonly user = signal<User | null>(null);
   private readonly order = signal<OrderRecord | null>(null);
@@ -103,7 +111,7 @@ export default class RatingPage {
     }
     const user = this.user();
     const order = this.order();
-    if (!user || !order) return;
+    if (!user || !order || this.reviewed()) return;
     if (order.restId === '') {
       // Without its business the review has nowhere to be filed.
       console.error(`rating: orders/${order.id} names no business`);
@@ -119,16 +127,13 @@ export default class RatingPage {
       orderId: order.id,
     };
     this.sending.set(true);
-    const overlay = await this.loading.create({ message: 'Cargando..' });
-    void overlay.present();
     try {
-      await this.businessService.createReview(order.restId, review);
-      await overlay.dismiss();
+      await this.busy.during(this.businessService.createReview(order.restId, review));
+      this.reviewed.set(true);
       void this.createToaster(REVIEW_SENT, 2);
       this.nav.back();
     } catch (err) {
       console.error(`rating: adding a review to business/${order.restId} failed`, err);
-      await overlay.dismiss();
       await this.dialog.showError(REVIEW_FAILED);
     } finally {
       this.sending.set(false);
@@ -152,11 +157,18 @@ export default class RatingPage {
   private followOrder(): void {
     this.userStore.userChange
       .pipe(
-        filter((user): user is User => user !== null),
         tap((user) => this.user.set(user)),
-        switchMap(() => this.route.paramMap),
-        map((params) => params.get('orderId') ?? ''),
+        map((user) => user?.uid ?? null),
         distinctUntilChanged(),
+        // No customer (signed out): the read of the order stops.
+        switchMap((uid) =>
+          uid === null
+            ? EMPTY
+            : this.route.paramMap.pipe(
+                map((params) => params.get('orderId') ?? ''),
+                distinctUntilChanged(),
+              ),
+        ),
         switchMap((orderId) => {
           this.order.set(null);
           if (orderId === '') return EMPTY;
@@ -170,8 +182,45 @@ export default class RatingPage {
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({
-        next: (doc) => this.order.set(toOrderRecord(doc)),
+        next: (doc) => {
+          const order = toOrderRecord(doc);
+          this.order.set(order);
+          this.checkReviewed(order);
+        },
         error: (err: unknown) => console.error('rating: following the user failed', err),
       });
+  }
+
+  /**
+   * Rebuilt from history, a reload or a second tab after "Enviar", the screen must not
+   * take the same review again: it looks for this customer's review of this order.
+   */
+  private checkReviewed(order: OrderRecord | null): void {
+    const uid = this.user()?.uid;
+    if (!order || !uid || order.restId === '') return;
+    const mine =
+      order.review !== undefined
+        ? of(true)
+        : this.store
+            .list$(`business/${order.restId}/reviews`, {
+              where: [
+                { field: 'orderId', op: '==', value: order.id },
+                { field: 'userId', op: '==', value: uid },
+              ],
+            })
+            .pipe(
+              take(1),
+              map((docs) => docs.length > 0),
+              catchError((err: unknown) => {
+                console.error(
+                  `rating: reading the reviews of business/${order.restId} failed`,
+                  err,
+                );
+                return of(false);
+              }),
+            );
+    mine.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((done) => {
+      if (done) this.reviewed.set(true);
+    });
   }
 }

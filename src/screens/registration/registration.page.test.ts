@@ -95,7 +95,10 @@ describe('RegistrationPage', () => {
 
   it.each([
     { name: 'a password of 3 characters', form: { password: 'abc' }, enabled: false },
-    { name: 'a password of 4 characters', form: { password: 'abcd' }, enabled: true },
+    // Regression: 4 and 5 characters passed the form and were then refused as weak.
+    { name: 'a password of 4 characters', form: { password: 'abcd' }, enabled: false },
+    { name: 'a password of 5 characters', form: { password: 'abcde' }, enabled: false },
+    { name: 'a password of 6 characters', form: { password: 'abcdef' }, enabled: true },
     { name: 'a password of 24 characters', form: { password: 'a'.repeat(24) }, enabled: true },
     { name: 'a password of 25 characters', form: { password: 'a'.repeat(25) }, enabled: false },
     { name: 'an empty name', form: { name: '' }, enabled: false },
@@ -113,7 +116,9 @@ describe('RegistrationPage', () => {
     const created = vi.spyOn(env.auth, 'createAccount');
     await env.fill(FILLED);
     env.register().click();
-    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith('/dashboard'));
+    await vi.waitFor(() =>
+      expect(env.nav.root).toHaveBeenCalledWith('/dashboard', { replaceUrl: true }),
+    );
     await settle();
 
     expect(created).toHaveBeenCalledWith(FILLED.email, FILLED.password);
@@ -137,12 +142,6 @@ describe('RegistrationPage', () => {
       form: FILLED,
       code: 'auth/email-already-in-use',
     },
-    // The form takes 4 characters; the back end's own minimum answers with its code.
-    {
-      name: 'a password the back end finds too short',
-      form: { ...FILLED, email: 'new@example.com', password: 'abcd' },
-      code: 'auth/weak-password',
-    },
   ])('$name shows "¡Error!" with the Spanish text and stores nothing', async ({ form, code }) => {
     const env = await open();
     await env.auth.createAccount(FILLED.email, FILLED.password);
@@ -157,7 +156,7 @@ describe('RegistrationPage', () => {
     });
     expect(env.storage.peek('uid')).toBeUndefined();
     expect(env.triggered).not.toHaveBeenCalled();
-    expect(env.nav.forward).not.toHaveBeenCalled();
+    expect(env.nav.root).not.toHaveBeenCalled();
     expect(inputLabelled(env.root, 'Nombre y apellido').value).toBe(form.name);
   });
 
@@ -178,11 +177,13 @@ describe('RegistrationPage', () => {
     });
     expect(env.storage.peek('uid')).toBeUndefined();
     expect(env.triggered).not.toHaveBeenCalled();
-    expect(env.nav.forward).not.toHaveBeenCalled();
+    expect(env.nav.root).not.toHaveBeenCalled();
 
     await settle(env.fixture);
     env.register().click();
-    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith('/dashboard'));
+    await vi.waitFor(() =>
+      expect(env.nav.root).toHaveBeenCalledWith('/dashboard', expect.anything()),
+    );
     await settle();
     expect(created).toHaveBeenCalledTimes(1);
     expect(set).toHaveBeenCalledTimes(2);
@@ -200,6 +201,23 @@ describe('RegistrationPage', () => {
     env.root.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(created).not.toHaveBeenCalled();
+  });
+
+  it('says the password rule beside the field, and a password of its minimum length registers', async () => {
+    const env = await open();
+    expect(inputLabelled(env.root, 'Contraseña').helperText).toBe('Entre 6 y 24 caracteres');
+    await env.fill({ ...FILLED, password: 'abcdef' });
+    env.register().click();
+    await vi.waitFor(() => expect(env.storage.peek('uid')).toEqual(expect.any(String)));
+    expect(env.alerts.last).toBeUndefined();
+  });
+
+  // Regression: back after signing up showed the form again, ready for a second account.
+  it('rebuilt while the device is signed in, it goes home in place of itself', async () => {
+    const env = configureAccountScreen({ uid: 'u-ana' });
+    const fixture = await render(RegistrationPage);
+    await fixture.componentInstance.ionViewWillEnter();
+    expect(env.nav.root).toHaveBeenCalledWith('/dashboard', { replaceUrl: true });
   });
 
   it('"Estoy registrado" pushes the sign-in screen', async () => {

@@ -23,6 +23,7 @@ import { authErrorCode, authErrorMessage } from '../../shared/auth-error-message
 import {
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  PASSWORD_RULE_TEXT,
   REGISTRATION_EMAIL_PATTERN,
 } from './registration.logic';
 
@@ -57,6 +58,7 @@ export default class RegistrationPage {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
 
+  protected readonly passwordRule = PASSWORD_RULE_TEXT;
   protected readonly registration = this.buildForm();
   protected readonly formValid = toSignal(
     this.registration.statusChanges.pipe(
@@ -69,6 +71,19 @@ export default class RegistrationPage {
   protected readonly busy = signal(false);
   /** An account created here whose profile could not be written yet. */
   private createdAccount: { uid: string; email: string } | null = null;
+
+  /** Rebuilt from history (back, reload) after signing up: the account exists, go home. */
+  async ionViewWillEnter(): Promise<void> {
+    let uid: unknown;
+    try {
+      uid = await this.localStore.get(DeviceKeys.UID);
+    } catch {
+      return;
+    }
+    if (typeof uid === 'string' && uid !== '') {
+      await this.nav.navigateRoot('/dashboard', { replaceUrl: true });
+    }
+  }
 
   buildForm() {
     return new FormGroup({
@@ -119,7 +134,8 @@ export default class RegistrationPage {
         .set(DeviceKeys.UID, account.uid)
         .catch((err: unknown) => console.error('Registration: storing "uid" failed', err));
       this.updateTrigger.triggerUpdate();
-      await this.nav.navigateForward('/dashboard');
+      // The form is done with: back must not bring it up again for a second account.
+      await this.nav.navigateRoot('/dashboard', { replaceUrl: true });
     } catch (err) {
       await this.showAlert(authErrorMessage(authErrorCode(err)));
     } finally {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { DocumentData } from '../../data/backend/document-store';
 import { UserStore } from '../../data/user-store';
-import { FakeLoadingController, FakeToastController } from '../../shared/testing/overlay.fakes';
+import { FakeToastController, loadingOverlay } from '../../shared/testing/overlay.fakes';
 import {
   byText,
   configureAccountScreen,
@@ -31,7 +31,7 @@ async function open(profile: DocumentData | null = PROFILE, addresses: DocumentD
     root,
     save: () => byText(root, 'ion-button', 'Guardar'),
     toasts: TestBed.inject(FakeToastController),
-    loadings: TestBed.inject(FakeLoadingController),
+    overlay: () => loadingOverlay(fixture),
     type: async (label: string, value: string) => {
       typeInto(inputLabelled(root, label), value);
       await settle(fixture);
@@ -80,6 +80,7 @@ describe('SettingsPage', () => {
     const set = vi.spyOn(env.store, 'set');
     await env.type('Celular', mobileNo);
     env.save().click();
+    const overlayWhileSaving = env.overlay();
     await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
 
     if (saved) {
@@ -97,8 +98,8 @@ describe('SettingsPage', () => {
         role: 'User',
         mobileNo,
       });
-      expect(env.loadings.last?.options).toMatchObject({ message: 'Guardando..' });
-      expect(env.loadings.last?.dismissed).toBe(true);
+      expect(overlayWhileSaving).toEqual({ open: true, message: 'Guardando..' });
+      expect(env.overlay().open).toBe(false);
     } else {
       expect(set).not.toHaveBeenCalled();
       expect(env.toasts.last?.options).toMatchObject({
@@ -131,7 +132,7 @@ describe('SettingsPage', () => {
       duration: 3000,
       color: 'danger',
     });
-    expect(env.loadings.last?.dismissed).toBe(true);
+    expect(env.overlay().open).toBe(false);
     expect(inputLabelled(env.root, 'Nombre de usuario').value).toBe('Ana María');
   });
 

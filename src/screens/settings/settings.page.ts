@@ -19,11 +19,11 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -33,6 +33,7 @@ import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import type { Address } from '../../data/models/address';
 import { User, UserFields, toUserFields } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
+import { Busy } from '../../shared/busy';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 
 const SAVE_FAILED =
@@ -52,6 +53,7 @@ const MOBILE_MIN_EXCLUSIVE = 5;
     IonTitle,
     IonContent,
     IonList,
+    IonLoading,
     IonItem,
     IonInput,
     IonLabel,
@@ -68,7 +70,6 @@ const MOBILE_MIN_EXCLUSIVE = 5;
 export default class SettingsPage {
   private readonly userStore = inject(UserStore);
   private readonly store = inject(DocumentStore);
-  private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
@@ -80,6 +81,7 @@ export default class SettingsPage {
   protected readonly currentUser = signal<User | null>(null);
   protected readonly addressList = signal<Address[] | undefined>(undefined);
   protected readonly saving = signal(false);
+  protected readonly busy = new Busy();
 
   protected readonly canSave = computed(() => {
     const { name, mobileNo } = this.user();
@@ -114,19 +116,17 @@ export default class SettingsPage {
       mobileNo,
     };
     this.saving.set(true);
-    let loading: HTMLIonLoadingElement | undefined;
     try {
-      loading = await this.loadings.create({ message: 'Guardando..' });
-      await loading.present();
-      await this.store.set(`users/${current.uid}`, changes, { merge: true });
+      await this.busy.during(
+        this.store.set(`users/${current.uid}`, changes, { merge: true }),
+        'Guardando..',
+      );
     } catch (err) {
       console.error('Profile: saving failed', err);
-      await loading?.dismiss();
       this.saving.set(false);
       await this.createToaster(SAVE_FAILED, 3, 'danger');
       return;
     }
-    await loading.dismiss();
     this.saving.set(false);
     await this.createToaster('Información de usuario actualizada', 3);
   }

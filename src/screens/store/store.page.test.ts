@@ -5,7 +5,7 @@ import { MenuItemService } from '../../data/menu-item.service';
 import type { MenuItem } from '../../data/models/menu';
 import { aBusiness, aCategory, aMenuItem } from '../../data/testing/catalogue-fixtures';
 import { SeedDocs } from '../../data/testing/memory-backend';
-import { FakeLoadingController } from '../../shared/testing/overlay.fakes';
+import { loadingOverlay } from '../../shared/testing/overlay.fakes';
 import { byText, configureBrowse, screenText, settle, textOf } from './testing/browse-screen';
 import { formatSchedule } from './store.logic';
 import RestaurantDetailPage, { ROWS_PER_PAGE } from './store.page';
@@ -145,6 +145,8 @@ describe('RestaurantDetailPage', () => {
     expect(env.selected()).toBe('Cafetería');
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
     expect(env.root.querySelector('.featured')).not.toBeNull();
+    // Regression: read out as one word, "CortadoDestacado".
+    expect(env.root.querySelector('.title')?.textContent).toMatch(/Cortado\s+★/);
     expect(textOf(env.root.querySelector('.price'))).toBe('$ 900');
     expect(textOf(env.root.querySelector('.cart-badge'))).toBe('3');
     expect(env.storage.peek('selectedCategoryIndex')).toBe(0);
@@ -195,12 +197,10 @@ describe('RestaurantDetailPage', () => {
 
   it('shows "Cargando.." without spinner until the business arrives', async () => {
     const env = await open();
-    expect(env.loadings.created[0]?.options).toMatchObject({
-      message: 'Cargando..',
-      spinner: null,
-      translucent: true,
-    });
-    expect(env.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(env.busyStarts).toHaveBeenCalledWith('Cargando..', expect.anything());
+    const element = env.root.querySelector('ion-loading') as HTMLIonLoadingElement;
+    expect([element.spinner, element.translucent]).toEqual([null, true]);
+    expect(loadingOverlay(env.fixture).open).toBe(false);
   });
 
   it('closes the overlay by itself after 4000 ms when the business never arrives', async () => {
@@ -214,12 +214,11 @@ describe('RestaurantDetailPage', () => {
     const fixture = TestBed.createComponent(RestaurantDetailPage);
     fixture.componentInstance.ionViewWillEnter();
     await settle(fixture);
-    const overlay = TestBed.inject(FakeLoadingController).last;
-    expect(overlay?.presented).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(true);
     await vi.advanceTimersByTimeAsync(3999);
-    expect(overlay?.dismissed).toBe(false);
+    expect(loadingOverlay(fixture).open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(overlay?.dismissed).toBe(true);
+    expect(loadingOverlay(fixture).open).toBe(false);
     // Only the header shows.
     expect((fixture.nativeElement as HTMLElement).querySelector('.facts')).toBeNull();
   });
@@ -228,7 +227,7 @@ describe('RestaurantDetailPage', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await open({ keys: { rid: 'gone' } });
     expect(env.root.querySelector('.facts')).toBeNull();
-    expect(env.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(loadingOverlay(env.fixture).open).toBe(false);
   });
 
   it('a business without categories shows the no-data text instead of placeholders', async () => {
@@ -399,6 +398,7 @@ describe('RestaurantDetailPage', () => {
       header: 'Horarios',
       message: formatSchedule(SCHEDULE),
       buttons: ['OK'],
+      cssClass: 'hours-alert',
     });
     expect(env.alerts.last?.presented).toBe(true);
   });

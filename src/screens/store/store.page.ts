@@ -18,6 +18,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -25,7 +26,6 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent, ScrollDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
@@ -52,7 +52,7 @@ import {
   minimumAmountText,
   preparationText,
 } from '../../shared/business-card/business-facts';
-import { LoadingOverlay } from '../../shared/loading-overlay';
+import { Busy } from '../../shared/busy';
 import { normalizeText } from '../../shared/normalize-text';
 import {
   SearchIndex,
@@ -64,9 +64,12 @@ import {
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { SearchbarNames } from '../../shared/searchbar-names';
 import { focusWhenDrawn } from '../../shared/focus-when-drawn';
+import { PictureFallback } from '../../shared/picture-fallback';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
+
+const DEFAULT_COVER = 'assets/img/event1.jpg';
 
 /** The loading overlay of the business never outstays this. */
 export const BUSINESS_OVERLAY_MAX_MS = 4000;
@@ -85,7 +88,9 @@ export const ROWS_PER_PAGE = 16;
   imports: [
     SearchbarNames,
     CartLabelPipe,
+    PictureFallback,
     IonHeader,
+    IonLoading,
     IonToolbar,
     IonButtons,
     IonBackButton,
@@ -107,7 +112,6 @@ export default class RestaurantDetailPage {
   private readonly menuItems = inject(MenuItemService);
   private readonly cart = inject(CartService);
   private readonly localStore = inject(LocalStore);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
@@ -162,7 +166,7 @@ export default class RestaurantDetailPage {
       preparation: preparationText(business.preparationTime),
       minimumAmount: minimumAmountText(business.minimumAmount),
       reviews: (business.totalRating ?? 0) > 0 ? `${business.totalRating} opiniones` : null,
-      cover: business.coverImage || 'assets/img/event1.jpg',
+      cover: business.coverImage || DEFAULT_COVER,
     };
   });
   protected readonly placeholders = Array.from({ length: 8 }, (_, i) => i);
@@ -179,7 +183,9 @@ export default class RestaurantDetailPage {
   private warmSub?: Subscription;
   /** One shared live read of all the business's products, indexed once per delivery. */
   private searchSource?: Observable<SearchIndex>;
-  private overlay?: LoadingOverlay;
+  protected readonly busy = new Busy();
+  protected readonly defaultCover = DEFAULT_COVER;
+  private stopBusinessBusy?: () => void;
   /** Each showing's reads belong to it; a later showing makes them stale. */
   private showing = 0;
   /** The first showing starts with the page, not after the framework's enter transition set-up. */
@@ -197,7 +203,7 @@ export default class RestaurantDetailPage {
     });
     inject(DestroyRef).onDestroy(() => {
       this.stopAll();
-      void this.overlay?.close();
+      this.stopBusinessBusy?.();
     });
     // A category selected by the page (on return, by a search) is brought into view.
     afterRenderEffect(() => {
@@ -226,7 +232,12 @@ export default class RestaurantDetailPage {
   protected openSchedule(): void {
     const schedule = this.restaurant()?.schedule;
     void this.alertCtrl
-      .create({ header: 'Horarios', message: formatSchedule(schedule), buttons: ['OK'] })
+      .create({
+        header: 'Horarios',
+        message: formatSchedule(schedule),
+        buttons: ['OK'],
+        cssClass: 'hours-alert',
+      })
       .then((alert) => alert.present())
       .catch((err: unknown) => console.error('Store: opening hours failed', err));
   }
@@ -387,24 +398,23 @@ export default class RestaurantDetailPage {
   /** The business, read once per showing, behind a self-closing overlay. */
   private restaurantDetail(rid: string): void {
     this.businessSub?.unsubscribe();
-    void this.overlay?.close();
-    const overlay = new LoadingOverlay(
-      this.loadingCtrl,
-      { message: 'Cargando..', spinner: null, translucent: true, backdropDismiss: true },
-      BUSINESS_OVERLAY_MAX_MS,
-    );
-    this.overlay = overlay;
+    this.stopBusinessBusy?.();
+    const stop = this.busy.start('Cargando..', {
+      maxMs: BUSINESS_OVERLAY_MAX_MS,
+      dismissible: true,
+    });
+    this.stopBusinessBusy = stop;
     this.businessSub = this.businessService
       .doc$(rid)
       .pipe(take(1))
       .subscribe({
         next: (business) => {
           this.restaurant.set(business);
-          void overlay.close();
+          stop();
         },
         error: (err: unknown) => {
           console.error(`Store: reading business ${rid} failed`, err);
-          void overlay.close();
+          stop();
         },
       });
   }

@@ -16,6 +16,7 @@ import { LocalStore } from '../../data/local-store';
 import { DialogService } from '../dialog.service';
 import { BusinessEntry, preloadStorePage } from './business-entry';
 import { formatRate, minimumAmountText, preparationText } from './business-facts';
+import { PictureFallback } from '../picture-fallback';
 
 /** Long enough for the list around the card to be drawn first. */
 const PRELOAD_DELAY_MS = 300;
@@ -24,7 +25,7 @@ const PRELOAD_DELAY_MS = 300;
 @Component({
   selector: 'app-business-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, IonIcon],
+  imports: [PictureFallback, IonBadge, IonIcon],
   templateUrl: './business-card.html',
   styleUrl: './business-card.scss',
 })

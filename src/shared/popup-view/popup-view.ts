@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -10,12 +9,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import type { Popup } from '../../data/models/business';
+import { PictureFallback } from '../picture-fallback';
 
 /** An announcement shown in a modal window: its title and its picture. */
 @Component({
   selector: 'app-popup-view',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [PictureFallback, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -27,17 +27,28 @@ import type { Popup } from '../../data/models/business';
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <!-- No ion-content: the window takes the picture's own height, without bands. -->
+    <div class="picture">
       @if (popup().thumb; as thumb) {
-        <img [src]="thumb" [alt]="popup().title ?? ''" />
+        <img [src]="thumb" appFallback [alt]="popup().title ?? ''" />
       }
-    </ion-content>
+    </div>
   `,
   styles: `
+    :host {
+      position: relative;
+      display: block;
+      contain: content;
+    }
+    .picture {
+      background: var(--ion-background-color, #fff);
+    }
     img {
       display: block;
       width: 100%;
-      height: 100%;
+      height: auto;
+      // A very tall picture still leaves the screen's edges free.
+      max-height: calc(100vh - 150px - 56px);
       object-fit: contain;
     }
   `,

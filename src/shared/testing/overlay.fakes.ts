@@ -1,10 +1,9 @@
 import { Injectable, Provider } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core/components';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 
-/** A toast, alert or loading overlay as a test sees it. */
+/** A toast or alert as a test sees it. */
 export class FakeOverlay<O> {
   presented = false;
   dismissed = false;
@@ -82,17 +81,34 @@ class FakeController<O> {
 export class FakeToastController extends FakeController<ToastOptions> {}
 @Injectable()
 export class FakeAlertController extends FakeController<AlertOptions> {}
-@Injectable()
-export class FakeLoadingController extends FakeController<LoadingOptions> {}
 
-/** Replaces Ionic's toast, alert and loading controllers with recording fakes. */
+/**
+ * Replaces Ionic's toast and alert controllers with recording fakes. Loading overlays
+ * are declarative (`<ion-loading [isOpen]>`): see `loadingOverlay`.
+ */
 export function provideOverlayFakes(): Provider[] {
   return [
     FakeToastController,
     FakeAlertController,
-    FakeLoadingController,
     { provide: ToastController, useExisting: FakeToastController },
     { provide: AlertController, useExisting: FakeAlertController },
-    { provide: LoadingController, useExisting: FakeLoadingController },
   ];
+}
+
+/**
+ * A screen's declarative loading overlay (`<ion-loading [isOpen]>`) as the customer
+ * would see it after the next redraw: open or not, and its text.
+ */
+export function loadingOverlay(fixture: { detectChanges(): void; nativeElement: unknown }): {
+  open: boolean;
+  message: string | undefined;
+} {
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const found = root.querySelector('ion-loading') ?? document.querySelector('ion-loading');
+  const el = found as { isOpen?: boolean; message?: unknown } | null;
+  return {
+    open: el?.isOpen === true,
+    message: typeof el?.message === 'string' ? el.message : undefined,
+  };
 }

@@ -76,11 +76,16 @@ export function describeAuthServiceContract(
       expect((await ctx.auth.signInWithEmail(email, 'secreto1')).email).toBe(email);
     });
 
-    it('refuses passwords under 6 characters', async () => {
+    it('takes new passwords of 6 to 24 characters, the rule the registration form shows', async () => {
       const email = freshEmail();
       await expectAuthError(ctx.auth.createAccount(email, '12345'), 'auth/weak-password');
+      await expectAuthError(ctx.auth.createAccount(email, 'a'.repeat(25)), 'auth/weak-password');
       await expectAuthError(ctx.auth.signInWithEmail(email, '12345'), 'auth/invalid-credential');
       await expect(ctx.auth.createAccount(email, '123456')).resolves.toMatchObject({ email });
+      const longest = freshEmail();
+      await expect(ctx.auth.createAccount(longest, 'b'.repeat(24))).resolves.toMatchObject({
+        email: longest,
+      });
     });
 
     it.each(['sin-arroba', 'ana@', '@example.com', 'ana maria@example.com', 'ana@example'])(

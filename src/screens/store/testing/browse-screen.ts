@@ -10,9 +10,9 @@ import { SeedDocs, provideMemoryBackend } from '../../../data/testing/memory-bac
 import { MemoryKeyValueStorage } from '../../../data/testing/memory-storage';
 import { environment } from '../../../environments/environment';
 import { providePlatformFakes } from '../../../platform/testing/platform.fakes';
+import { Busy } from '../../../shared/busy';
 import {
   FakeAlertController,
-  FakeLoadingController,
   FakeToastController,
   provideOverlayFakes,
 } from '../../../shared/testing/overlay.fakes';
@@ -59,7 +59,8 @@ export function configureBrowse(options: BrowseOptions = {}) {
     store: TestBed.inject(DocumentStore),
     toasts: TestBed.inject(FakeToastController),
     alerts: TestBed.inject(FakeAlertController),
-    loadings: TestBed.inject(FakeLoadingController),
+    /** Every busy job a screen starts, with its message. */
+    busyStarts: vi.spyOn(Busy.prototype, 'start'),
     nav: {
       forward: vi.spyOn(nav, 'navigateForward').mockResolvedValue(true),
       backTo: vi.spyOn(nav, 'navigateBack').mockResolvedValue(true),

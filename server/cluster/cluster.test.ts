@@ -1,0 +1,212 @@
+import { DbClient } from '../client/db-client';
+import { AUTH_PATHS, toWireData, type SnapshotMessage } from '../../core/protocol';
+import { readDatabaseSecret } from '../store/postgres/pg-auth';
+import { localAdapter, newAccount, placedOrder, postJson, testSeed } from '../testing/harness';
+import { startCluster, type Cluster } from './cluster';
+
+// Three nodes on one PostgreSQL behind HAProxy, on loopback: what a customer sees
+// must not depend on which node a request reaches, nor on a node or the database
+// going away for a while.
+let cluster: Cluster;
+const node = (i: number) => cluster.nodes[i]?.url ?? '';
+
+beforeAll(async () => {
+  cluster = await startCluster({ durable: false });
+  // The small catalogue orders are checked against (business, menu item).
+  const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+  const office = await DbClient.connect(node(0), { officeKey });
+  for (const doc of testSeed())
+    expect(
+      (await office.request({ type: 'set', path: doc.path, data: toWireData(doc.data) })).ok,
+    ).toBe(true);
+  await office.close();
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+/** Resolves with the first snapshot of a live read that satisfies `wanted`. */
+function snapshotWhere(
+  client: DbClient,
+  path: string,
+  wanted: (msg: SnapshotMessage) => boolean,
+): Promise<SnapshotMessage> {
+  return new Promise((resolve, reject) => {
+    const sub = client.listen(
+      { path },
+      (msg) => {
+        if (!wanted(msg)) return;
+        client.unlisten(sub);
+        resolve(msg);
+      },
+      (error) => reject(new Error(error.message)),
+    );
+  });
+}
+
+/** Polls `check` until it holds, failing after `ms`. */
+async function eventually(check: () => boolean | Promise<boolean>, ms: number, what: string) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('three nodes on one database', () => {
+  it('serves a session opened on one node on every node, and a write through one to a listener on another', async () => {
+    const account = await newAccount(node(0));
+    const listener = await DbClient.connect(node(1));
+    expect((await listener.hello({ token: account.token })).uid).toBe(account.uid);
+    const writer = await DbClient.connect(node(2), { token: account.token });
+    const col = `users/${account.uid}/address`;
+    await snapshotWhere(listener, col, () => true);
+
+    // Far over NOTIFY's 8,000-byte payload: notices carry only the path and version.
+    const big = 'Calle larga '.repeat(20_000);
+    const seen = snapshotWhere(listener, col, (msg) => (msg.docs ?? []).length === 1);
+    const result = await writer.request({
+      type: 'set',
+      path: `${col}/casa`,
+      data: { address: big },
+    });
+    expect(result.ok).toBe(true);
+    expect((await seen).docs).toEqual([{ id: 'casa', data: { address: big } }]);
+    await Promise.all([listener.close(), writer.close()]);
+  });
+
+  it('counts failed sign-ins across nodes', async () => {
+    const account = await newAccount(node(0));
+    const signIn = (i: number, password: string) =>
+      postJson(node(i % 3), AUTH_PATHS.signIn, { email: account.email, password });
+    for (let i = 0; i < 10; i++) {
+      expect((await signIn(i, 'equivocada')).body['code']).toBe('auth/invalid-credential');
+    }
+    // The eleventh attempt is refused on every node, even with the right password.
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn(i, 'secreto1')).body['code']).toBe('auth/too-many-requests');
+    }
+  });
+
+  it('lets exactly one of two cancellations of one order through, each sent to another node', async () => {
+    const account = await newAccount(node(0));
+    const clients = await Promise.all(
+      [0, 1, 2].map((i) => DbClient.connect(node(i), { token: account.token })),
+    );
+    const [placer, first, second] = clients as [DbClient, DbClient, DbClient];
+    for (let n = 0; n < 8; n++) {
+      const placed = await placer.request({
+        type: 'add',
+        path: 'orders',
+        docId: `race${n}`,
+        data: placedOrder(account.uid),
+      });
+      expect(placed.ok).toBe(true);
+      const cancel = (client: DbClient, createdAt: number) =>
+        client.request({
+          type: 'update',
+          path: `orders/race${n}`,
+          data: { status: 'canceled', createdAt },
+        });
+      const outcomes = await Promise.all([cancel(first, 1), cancel(second, 2)]);
+      expect(outcomes.map((r) => (r.ok ? 'ok' : r.error?.code)).sort()).toEqual([
+        'ok',
+        'permission-denied',
+      ]);
+    }
+    await Promise.all(clients.map((client) => client.close()));
+  });
+
+  it('keeps every acknowledged write when a node is killed, and live reads resume through the balancer', async () => {
+    const account = await newAccount(node(0));
+    const col = `users/${account.uid}/address`;
+    // Three customers' devices through the balancer: the killed node holds some of them.
+    const devices = [0, 1, 2].map(() => localAdapter(cluster.url, { token: account.token }));
+    const latest: string[][] = devices.map(() => []);
+    const subscriptions = devices.map((device, i) =>
+      device.store.list$(col).subscribe({
+        next: (docs) => (latest[i] = docs.map((doc) => doc.id).sort()),
+        error: () => undefined,
+      }),
+    );
+    const writer = localAdapter(cluster.url, { token: account.token });
+    const acked = new Set<string>();
+    let n = 0;
+    const writeUntil = async (count: number) => {
+      while (acked.size < count) {
+        const id = `w${++n}`;
+        const ok = await writer.store.set(`${col}/${id}`, { address: `Calle ${n}` }).then(
+          () => true,
+          () => false,
+        );
+        if (ok) acked.add(id);
+        // While the writer reconnects, let its socket make progress between attempts.
+        else await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await writeUntil(20);
+    const victim = cluster.nodes[0];
+    victim?.server.process.kill('SIGKILL');
+    await victim?.server.exited;
+    await writeUntil(40);
+
+    const reader = await DbClient.connect(node(1), { token: account.token });
+    const stored = await snapshotWhere(reader, col, () => true);
+    const storedIds = (stored.docs ?? []).map((doc) => doc.id).sort();
+    for (const id of acked) expect(storedIds).toContain(id);
+    await eventually(
+      () => latest.every((ids) => ids.join() === storedIds.join()),
+      5000,
+      'every device shows what is stored',
+    );
+
+    for (const subscription of subscriptions) subscription.unsubscribe();
+    await Promise.all([...devices, writer].map((device) => device.connection.close()));
+    await reader.close();
+    if (victim) await cluster.restart(victim);
+  });
+
+  it('fails writes fast with unavailable while the database is stopped, and resumes live reads without a node restart', async () => {
+    const account = await newAccount(node(1));
+    const col = `users/${account.uid}/address`;
+    const listener = await DbClient.connect(node(2), { token: account.token });
+    const writer = await DbClient.connect(node(1), { token: account.token });
+    const pids = cluster.nodes.map((n) => n.server.process.pid);
+    let last: SnapshotMessage | null = null;
+    listener.listen({ path: col }, (msg) => (last = msg));
+    await eventually(() => last !== null, 5000, 'first snapshot');
+
+    await cluster.postgres.pause();
+    const stoppedAt = Date.now();
+    let attempts = 0;
+    while (Date.now() - stoppedAt < 10_000) {
+      const started = Date.now();
+      const result = await writer.request({
+        type: 'set',
+        path: `${col}/durante${attempts++}`,
+        data: { address: 'Sin base' },
+      });
+      expect(result.ok).toBe(false);
+      expect(result.error?.code).toBe('unavailable');
+      expect(Date.now() - started).toBeLessThan(3000);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    await cluster.postgres.resume();
+
+    const after = await writer.request({
+      type: 'set',
+      path: `${col}/despues`,
+      data: { address: 'Con base' },
+    });
+    expect(after.ok).toBe(true);
+    await eventually(
+      () => (last?.docs ?? []).map((doc) => doc.id).join() === 'despues',
+      5000,
+      'the listener hears of the write made after the outage',
+    );
+    expect(cluster.nodes.map((n) => n.server.process.pid)).toEqual(pids);
+    expect(cluster.nodes.every((n) => n.server.process.exitCode === null)).toBe(true);
+    await Promise.all([listener.close(), writer.close()]);
+  }, 40_000);
+});

@@ -1,0 +1,198 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, spawnServer, type ChildServer } from '../testing/child-server';
+import { startPostgres, type LocalPostgres } from '../testing/postgres';
+
+/** Debian's HAProxy; `HAPROXY` points elsewhere. */
+const HAPROXY = process.env['HAPROXY'] ?? '/usr/sbin/haproxy';
+
+export interface ClusterNode {
+  readonly name: string;
+  readonly port: number;
+  /** http://127.0.0.1:port, the node itself (not through the balancer). */
+  readonly url: string;
+  server: ChildServer;
+}
+
+export interface Cluster {
+  /** The balancer's address: what clients and the app use. */
+  readonly url: string;
+  readonly port: number;
+  readonly databaseUrl: string;
+  readonly dir: string;
+  readonly postgres: LocalPostgres;
+  readonly nodes: ClusterNode[];
+  /** Starts a node again (after it died) on its port. */
+  restart(node: ClusterNode): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** A data folder to keep (PostgreSQL's data, the balancer's configuration); else a throw-away one. */
+  dir?: string;
+  nodes?: number;
+  /** The balancer's port; a free one by default. */
+  port?: number;
+  /** Settings for every node (PORT, DATA_DIR and DATABASE_URL are set per node). */
+  nodeEnv?: Record<string, string>;
+  /** Keeps PostgreSQL's writes on disk before acknowledging (off only for tests). */
+  durable?: boolean;
+  onOutput?: (source: string, line: string) => void;
+}
+
+/**
+ * The balancer's configuration: HTTP mode so that WebSocket upgrades pass and
+ * `X-Forwarded-For` is added; a node is checked on /health every 500 ms and taken out
+ * after two failures (about a second), its open connections cut so that clients
+ * reconnect through a live node; a new connection to a node that just died is sent
+ * to another one.
+ */
+export function haproxyConfig(port: number, nodes: ReadonlyArray<{ name: string; port: number }>) {
+  return `global
+  maxconn 9000
+
+defaults
+  mode http
+  option forwardfor
+  option redispatch
+  retries 2
+  timeout connect 1s
+  timeout client 1h
+  timeout server 1h
+  timeout tunnel 1h
+  timeout http-request 10s
+
+frontend zalu
+  bind 127.0.0.1:${port}
+  default_backend nodes
+
+backend nodes
+  balance leastconn
+  option httpchk GET /health
+  http-check expect status 200
+  default-server inter 500ms fastinter 250ms fall 2 rise 2 on-marked-down shutdown-sessions
+${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port} check`).join('\n')}
+`;
+}
+
+/**
+ * A throw-away (or kept) cluster on this machine: PostgreSQL 15, `nodes` server nodes on
+ * it, and HAProxy in front. Only this launcher assumes one machine; the nodes know
+ * nothing but their DATABASE_URL.
+ */
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const keep = options.dir !== undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'zalu-cluster-'));
+  mkdirSync(dir, { recursive: true });
+  // PostgreSQL may run as another user (see startPostgres): it must reach its folder inside.
+  chmodSync(dir, 0o711);
+  const output = options.onOutput ?? (() => undefined);
+  const started: Array<() => Promise<void>> = [];
+  const stopAll = async () => {
+    for (const stop of started.reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const postgres = await startPostgres({
+      dir: join(dir, 'postgres'),
+      durable: options.durable ?? true,
+    });
+    started.push(() => postgres.stop());
+    const databaseUrl = postgres.url;
+
+    const count = options.nodes ?? 3;
+    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const startNode = async (name: string, port: number) => {
+      const nodeDir = join(dir, name);
+      mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
+      const server = await spawnServer(nodeDir, port, {
+        ...options.nodeEnv,
+        DATABASE_URL: databaseUrl,
+      });
+      pipeLines(server.process, name, output);
+      return server;
+    };
+    const nodes: ClusterNode[] = await Promise.all(
+      ports.map(async (port, i) => {
+        const name = `node${i + 1}`;
+        return { name, port, url: `http://127.0.0.1:${port}`, server: await startNode(name, port) };
+      }),
+    );
+    started.push(async () => {
+      await Promise.all(nodes.map((node) => stopChild(node.server)));
+    });
+
+    const port = options.port ?? (await freePort());
+    const config = join(dir, 'haproxy.cfg');
+    writeFileSync(config, haproxyConfig(port, nodes));
+    const haproxy = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    pipeLines(haproxy, 'haproxy', output);
+    started.push(() => stopProcess(haproxy));
+    const url = `http://127.0.0.1:${port}`;
+    await waitForHealth(url, haproxy);
+
+    return {
+      url,
+      port,
+      databaseUrl,
+      dir,
+      postgres,
+      nodes,
+      async restart(node) {
+        node.server = await startNode(node.name, node.port);
+      },
+      async stop() {
+        await stopAll();
+        if (!keep) rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await stopAll();
+    if (!keep && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+function pipeLines(child: ChildProcess, source: string, output: (s: string, l: string) => void) {
+  let rest = '';
+  const onData = (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) if (line !== '') output(source, line);
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function stopChild(server: ChildServer): Promise<void> {
+  await stopProcess(server.process);
+}
+
+/** Waits until the balancer answers /health through a node. */
+async function waitForHealth(url: string, haproxy: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (haproxy.exitCode !== null) throw new Error('haproxy exited at start');
+    try {
+      const response = await fetch(`${url}/health`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the balancer at ${url} did not become healthy`);
+}

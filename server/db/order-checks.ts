@@ -1,0 +1,254 @@
+import { checkOrderPrices, type MenuPrices } from '../../core/pricing';
+import type { Query, StoredDoc } from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
+import type { WireErrorCode, WireErrorReason } from '../../core/protocol';
+import type { Caller } from './rules';
+
+/**
+ * What the checks read. Narrow on purpose, so that any storage can answer it (the engine's
+ * memory here; a database query elsewhere) and so that the reads can run inside the
+ * write's own transaction.
+ */
+export interface OrderCheckReads {
+  /** Orders neither delivered nor canceled that carry this order number. */
+  openOrdersWithNumber(orderNumber: number): Promise<StoredDoc[]>;
+  /** The order `orderDocId` when it is `uid`'s, delivered, from business `businessId`. */
+  deliveredOrder(uid: string, businessId: string, orderDocId: string): Promise<DocumentData | null>;
+  /** The reviews of a business filed for one order. */
+  reviewsOfOrder(businessId: string, orderDocId: string): Promise<StoredDoc[]>;
+  /** A `menuItems` document. */
+  menuItem(itemId: string): Promise<DocumentData | null>;
+  /** A `business` document. */
+  business(businessId: string): Promise<DocumentData | null>;
+}
+
+/** The reads answered from documents and equality queries (either storage mode's reads). */
+export function documentReads(store: {
+  get(path: string): Promise<DocumentData | null>;
+  query(query: Query): Promise<StoredDoc[]>;
+}): OrderCheckReads {
+  const byId = (collection: string, id: string) =>
+    isId(id) ? store.get(`${collection}/${id}`) : Promise.resolve(null);
+  return {
+    openOrdersWithNumber: async (orderNumber) =>
+      (
+        await store.query({
+          collectionPath: 'orders',
+          where: [{ field: 'orderId', op: '==', value: orderNumber }],
+        })
+      ).filter((doc) => !CLOSED_STATUSES.has(String(doc.data['status']))),
+    async deliveredOrder(uid, businessId, orderDocId) {
+      const order = await byId('orders', orderDocId);
+      if (!order) return null;
+      const own = order['userId'] === uid && order['restId'] === businessId;
+      return own && order['status'] === 'delivered' ? order : null;
+    },
+    reviewsOfOrder: (businessId, orderDocId) =>
+      isId(businessId)
+        ? store.query({
+            collectionPath: `business/${businessId}/reviews`,
+            where: [{ field: 'orderId', op: '==', value: orderDocId }],
+          })
+        : Promise.resolve([]),
+    menuItem: (itemId) => byId('menuItems', itemId),
+    business: (businessId) => byId('business', businessId),
+  };
+}
+
+/** An order that is over: its number may be drawn again. */
+const CLOSED_STATUSES = new Set(['delivered', 'canceled']);
+
+/** A write the checks refuse, with the code (and reason) the client gets. */
+export class Refused extends Error {
+  constructor(
+    readonly code: WireErrorCode,
+    message: string,
+    readonly reason?: WireErrorReason,
+  ) {
+    super(message);
+    this.name = 'Refused';
+  }
+}
+
+/** A change that must be stored in the same commit as the write that was checked. */
+export interface FollowUp {
+  path: string;
+  changes: DocumentData;
+}
+
+/**
+ * What the checks of one creation need to read, worked out from the new document alone:
+ * a storage whose reads are asynchronous (a database) can fetch these inside the write's
+ * transaction and hand them to `judgeCreation`, as `checkCreation` does.
+ */
+export type WantedFacts =
+  | { kind: 'order'; orderNumber: number; businessId: string; itemIds: string[] }
+  | { kind: 'review'; uid: string; businessId: string; orderDocId: string };
+
+/** What the store answered to `WantedFacts`. */
+export type CreationFacts =
+  | {
+      kind: 'order';
+      openOrdersWithNumber: number;
+      business: DocumentData | null;
+      menuItems: ReadonlyMap<string, DocumentData | null>;
+    }
+  | { kind: 'review'; deliveredOrder: DocumentData | null; reviewsOfOrder: number };
+
+/**
+ * The checks a customer's new document needs beyond the access rules, which see one
+ * document at a time: an order's number and prices, a review's order. Runs for creations
+ * only (a repeated add of the same document is not a new one); the office is not checked.
+ * Returns what must be written with the document, or throws `Refused`.
+ */
+export async function checkCreation(
+  reads: OrderCheckReads,
+  caller: Caller,
+  segments: readonly string[],
+  data: DocumentData,
+): Promise<FollowUp[]> {
+  const wanted = wantedFacts(caller, segments, data);
+  return wanted ? judgeCreation(wanted, await readFacts(reads, wanted), data) : [];
+}
+
+/** The reads a creation's checks need; null when the document needs no check. */
+export function wantedFacts(
+  caller: Caller,
+  segments: readonly string[],
+  data: DocumentData,
+): WantedFacts | null {
+  if (caller.office || caller.uid === null) return null;
+  if (segments.length === 2 && segments[0] === 'orders') {
+    const number = data['orderId'];
+    if (typeof number !== 'number' || !Number.isInteger(number) || number < 10000 || number > 99999)
+      throw new Refused('invalid-argument', 'An order needs an order number from 10000 to 99999.');
+    const restId = data['restId'];
+    if (typeof restId !== 'string')
+      throw new Refused('invalid-argument', 'The order names no business (restId).');
+    const cart = Array.isArray(data['cart']) ? data['cart'] : [];
+    const itemIds = cart.flatMap((line) => {
+      const item = isMap(line) ? line['item'] : undefined;
+      const itemId = isMap(item) ? item['itemId'] : undefined;
+      return typeof itemId === 'string' ? [itemId] : [];
+    });
+    return {
+      kind: 'order',
+      orderNumber: number,
+      businessId: restId,
+      itemIds: [...new Set(itemIds)],
+    };
+  }
+  if (segments.length === 4 && segments[0] === 'business' && segments[2] === 'reviews') {
+    const orderDocId = data['orderId'];
+    if (typeof orderDocId !== 'string')
+      throw new Refused('permission-denied', 'A review names the order it is about.');
+    return { kind: 'review', uid: caller.uid, businessId: segments[1] as string, orderDocId };
+  }
+  return null;
+}
+
+/** Answers `WantedFacts` from the reads. */
+export async function readFacts(
+  reads: OrderCheckReads,
+  wanted: WantedFacts,
+): Promise<CreationFacts> {
+  if (wanted.kind === 'order') {
+    const [open, business, items] = await Promise.all([
+      reads.openOrdersWithNumber(wanted.orderNumber),
+      reads.business(wanted.businessId),
+      Promise.all(wanted.itemIds.map(async (id) => [id, await reads.menuItem(id)] as const)),
+    ]);
+    return {
+      kind: 'order',
+      openOrdersWithNumber: open.length,
+      business,
+      menuItems: new Map(items),
+    };
+  }
+  const [deliveredOrder, reviews] = await Promise.all([
+    reads.deliveredOrder(wanted.uid, wanted.businessId, wanted.orderDocId),
+    reads.reviewsOfOrder(wanted.businessId, wanted.orderDocId),
+  ]);
+  return { kind: 'review', deliveredOrder, reviewsOfOrder: reviews.length };
+}
+
+/** Judges a creation on what was read: the follow-ups to write with it, or `Refused`. */
+export function judgeCreation(
+  wanted: WantedFacts,
+  facts: CreationFacts,
+  data: DocumentData,
+): FollowUp[] {
+  if (wanted.kind === 'order' && facts.kind === 'order') {
+    judgeOrder(wanted, facts, data);
+    return [];
+  }
+  if (wanted.kind === 'review' && facts.kind === 'review') return judgeReview(wanted, facts, data);
+  throw new Error('order checks: facts of another kind than wanted');
+}
+
+function judgeOrder(
+  wanted: Extract<WantedFacts, { kind: 'order' }>,
+  facts: Extract<CreationFacts, { kind: 'order' }>,
+  order: DocumentData,
+): void {
+  if (facts.openOrdersWithNumber > 0) {
+    throw new Refused(
+      'invalid-argument',
+      `An open order already has number ${wanted.orderNumber}; draw another.`,
+      'order-number-taken',
+    );
+  }
+  if (!facts.business)
+    throw new Refused('invalid-argument', 'The order names no business (restId).');
+  const menuItem = (itemId: string): MenuPrices | null => {
+    const item = facts.menuItems.get(itemId) ?? null;
+    if (!item || item['restaurantID'] !== wanted.businessId || item['status'] === 'disable')
+      return null;
+    return item;
+  };
+  const problem = checkOrderPrices(order, menuItem, facts.business);
+  if (problem === 'price-changed') {
+    throw new Refused(
+      'invalid-argument',
+      'A line of the order asks another price than the menu now does.',
+      'price-changed',
+    );
+  }
+  if (problem === 'forged') {
+    throw new Refused(
+      'invalid-argument',
+      "The order's lines and totals do not follow from their prices.",
+    );
+  }
+}
+
+function judgeReview(
+  wanted: Extract<WantedFacts, { kind: 'review' }>,
+  facts: Extract<CreationFacts, { kind: 'review' }>,
+  review: DocumentData,
+): FollowUp[] {
+  const order = facts.deliveredOrder;
+  if (!order) {
+    throw new Refused(
+      'permission-denied',
+      'Only a delivered order of yours at this business can be reviewed.',
+    );
+  }
+  if (order['review'] !== undefined || facts.reviewsOfOrder > 0)
+    throw new Refused('permission-denied', 'This order has been reviewed already.');
+  // The order shows the review from now on, so its customer is not invited to write another.
+  return [
+    {
+      path: `orders/${wanted.orderDocId}`,
+      changes: { review: { rating: review['rating'] ?? null, comment: review['comment'] ?? null } },
+    },
+  ];
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isId(id: string): boolean {
+  return id !== '' && !id.includes('/') && id !== '.' && id !== '..';
+}

@@ -1,0 +1,210 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { NATIVE_APP_ORIGINS, settingsFromEnv } from '../config';
+import { silentLogger } from '../log';
+import { startServer, type RunningServer } from '../server';
+import { tempDataDir, testSeed, testSettings } from '../testing/harness';
+import { buildPolicy } from './static';
+
+const START_SCRIPT = "document.documentElement.dataset['started'] = '1';";
+const INDEX = `<!doctype html><html><head>
+<script>${START_SCRIPT}</script>
+<link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">
+</head><body><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
+const MAIN = 'console.log("main");'.repeat(200);
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request: fetch would tidy the malformed paths these tests send. */
+function get(url: string, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(`${url}/`, { path, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('a build served by the back end', () => {
+  let appDir: string;
+  let dataDir: string;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'zalu-app-'));
+    mkdirSync(join(appDir, 'assets/img'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
+    writeFileSync(join(appDir, 'assets/img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zalú"}');
+    writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+    // The build's own compression step.
+    execFileSync(process.execPath, ['scripts/compress-build.mjs', appDir]);
+    dataDir = tempDataDir();
+    server = await startServer(testSettings(dataDir, { app: { dir: appDir } }), {
+      log: silentLogger,
+      seed: testSeed,
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each(['/%E0%A4%A', '/assets/%', '/store/%00', '/%C0%AF'])(
+    'answers the malformed path %s with 400 and keeps serving',
+    async (path) => {
+      expect((await get(server.url, path, { accept: 'text/html' })).status).toBe(400);
+      expect((await get(server.url, '/')).status).toBe(200);
+    },
+  );
+
+  it('sends hashed files as immutable, and the copies the build compressed to browsers that take them', async () => {
+    // Too small to be worth a copy.
+    expect(existsSync(join(appDir, 'assets/img/logo.svg.br'))).toBe(false);
+    const brotli = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip, br' });
+    expect(brotli.status).toBe(200);
+    expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotli.headers['content-encoding']).toBe('br');
+    expect(brotli.headers['vary']).toMatch(/accept-encoding/i);
+    expect(brotli.headers['content-type']).toMatch(/javascript/);
+    expect(brotli.body.length).toBeLessThan(MAIN.length / 10);
+    expect(brotliDecompressSync(brotli.body).toString()).toBe(MAIN);
+    const gzip = await get(server.url, '/main-ABCDEFGH.js', { 'accept-encoding': 'gzip' });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gzip.body).toString()).toBe(MAIN);
+    const plain = await get(server.url, '/main-ABCDEFGH.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(MAIN);
+  });
+
+  it.each(['/', '/assets/img/logo.svg', '/manifest.webmanifest'])(
+    'has %s revalidated through its ETag',
+    async (path) => {
+      const first = await get(server.url, path);
+      expect(first.status).toBe(200);
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(first.headers['last-modified']).toBeTruthy();
+      const etag = String(first.headers['etag']);
+      expect(etag).toMatch(/^W\/".+"$/);
+      expect((await get(server.url, path, { 'if-none-match': etag })).status).toBe(304);
+    },
+  );
+
+  it('answers a navigation to any route with the page, and a missing file with 404', async () => {
+    const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
+    const page = await get(server.url, route, { accept: 'text/html,*/*' });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toBe(INDEX);
+    expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
+    expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
+    expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);
+  });
+
+  it('sends a policy naming the inline script and handler by hash, and the other headers', async () => {
+    const { headers } = await get(server.url, '/');
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain(
+      `script-src 'self' ${sha256(START_SCRIPT)} 'unsafe-hashes' ${sha256("this.media='all'")}`,
+    );
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    const route = await get(server.url, '/store', { accept: 'text/html' });
+    expect(route.headers['content-security-policy']).toBe(csp);
+    // Scripts and pictures carry no policy of their own (only documents and workers use one).
+    const script = await get(server.url, '/main-ABCDEFGH.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect((await get(server.url, '/ngsw-worker.js')).headers['content-security-policy']).toBe(csp);
+  });
+
+  it('follows a rebuilt index.html with a new policy', async () => {
+    const script = "window['version'] = 2;";
+    writeFileSync(join(appDir, 'index.html'), `<script>${script}</script>`);
+    try {
+      const { headers } = await get(server.url, '/');
+      expect(String(headers['content-security-policy'])).toContain(
+        `script-src 'self' ${sha256(script)};`,
+      );
+    } finally {
+      writeFileSync(join(appDir, 'index.html'), INDEX);
+    }
+  });
+
+  it("leaves the back end's own paths to it", async () => {
+    const health = await get(server.url, '/health', { accept: 'text/html' });
+    expect(JSON.parse(health.body.toString())).toEqual({ ok: true });
+    expect((await get(server.url, '/office/mail')).status).toBe(401);
+    const signUp = await fetch(`${server.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'a@example.com', password: 'secreto1' }),
+    });
+    expect(signUp.status).toBe(200);
+  });
+});
+
+describe('serving settings', () => {
+  it('allows the own port, and the native web views when asked', () => {
+    const settings = settingsFromEnv({ PORT: '9000', APP_DIR: 'dist/app/browser' });
+    expect(settings.allowedOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:9000', 'http://127.0.0.1:9000']),
+    );
+    expect(settings.app?.dir).toMatch(/dist\/app\/browser$/);
+    expect(settingsFromEnv({}).allowedOrigins).not.toContain('http://localhost:8787');
+    expect(settingsFromEnv({}).allowedOrigins).not.toContain('capacitor://localhost');
+    expect(
+      settingsFromEnv({ ALLOWED_ORIGINS: 'https://app.example.com', ALLOW_NATIVE_APP: 'on' })
+        .allowedOrigins,
+    ).toEqual(['https://app.example.com', ...NATIVE_APP_ORIGINS]);
+  });
+
+  it('adds a back end and picture hosts elsewhere to the policy, and refuses what is not an origin', () => {
+    const policy = buildPolicy(
+      '',
+      ['https://api.example.com', 'wss://api.example.com'],
+      ['https://img.example.com'],
+    );
+    expect(policy).toContain("connect-src 'self' https://api.example.com wss://api.example.com;");
+    expect(policy).toContain("img-src 'self' data: blob: https://img.example.com;");
+    expect(
+      settingsFromEnv({
+        APP_DIR: 'x',
+        APP_IMAGE_ORIGINS: 'https://img.example.com/, http://cdn:8080',
+      }).app?.imageOrigins,
+    ).toEqual(['https://img.example.com', 'http://cdn:8080']);
+    expect(() =>
+      settingsFromEnv({ APP_DIR: 'x', APP_IMAGE_ORIGINS: 'https://img.example.com; script-src *' }),
+    ).toThrow(/APP_IMAGE_ORIGINS/);
+    const settings = settingsFromEnv({
+      APP_DIR: 'x',
+      APP_BACKEND_ORIGIN: 'https://api.example.com',
+    });
+    expect(settings.app?.backendOrigin).toBe('https://api.example.com');
+    expect(() => settingsFromEnv({ APP_BACKEND_ORIGIN: 'https://api.example.com/db' })).toThrow(
+      /APP_BACKEND_ORIGIN/,
+    );
+  });
+});

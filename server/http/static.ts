@@ -1,0 +1,198 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, resolve } from 'node:path';
+import sirv from 'sirv';
+import { DB_PATH } from '../../core/protocol';
+
+export interface StaticAppOptions {
+  /** A built app folder (the one holding index.html). */
+  dir: string;
+  /**
+   * The back end the app talks to when it is not this server (an absolute http(s)
+   * origin); the page's own origin is always allowed.
+   */
+  backendOrigin?: string;
+  /** Hosts that the catalogue's pictures may come from (its documents name them by address). */
+  imageOrigins?: readonly string[];
+}
+
+/** Answers the request when it is for the app (true), or leaves it to the back end's routes. */
+export type StaticApp = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/** Everything else on this origin is the app's: these belong to the back end. */
+const BACKEND_PREFIXES = ['/auth/', '/office/'];
+const BACKEND_PATHS = ['/health', DB_PATH];
+
+// The builder's content hashes: eight upper-case letters and digits before the extension,
+// at the root (scripts, styles) or under media/ (files the styles name).
+const HASHED = /^\/(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.\w+$/;
+// The page (the root, an .html file, or a route answered with index.html) and the
+// service worker's scripts.
+const DOCUMENT = /(?:^\/|\.html|\/[^/.]+)$/;
+const WORKER = /^\/[\w.-]*worker[\w.-]*\.js$/;
+
+/**
+ * Serves a built app from the back end's own origin: precompressed files (`.br`, `.gz`
+ * made by the build's compression step) when the browser takes them, hashed files as
+ * immutable, every other file revalidated through its ETag and Last-Modified, the app's
+ * page for any navigation to a route, and a Content-Security-Policy that allows only
+ * this origin (plus `backendOrigin`) and the inline scripts index.html holds, by hash.
+ */
+export function createStaticApp(options: StaticAppOptions): StaticApp {
+  const dir = resolve(options.dir);
+  const indexFile = join(dir, 'index.html');
+  // Fails at start-up, not on the first visit, when the folder holds no build.
+  statSync(indexFile);
+  const connect = connectSources(options.backendOrigin);
+  const images = options.imageOrigins ?? [];
+  let policy: { mtimeMs: number; size: number; header: string } | null = null;
+
+  // Read through on each request (dev mode) so that a rebuild while serving is served whole;
+  // sirv's own Cache-Control is replaced in setHeaders.
+  const files = sirv(dir, {
+    dev: true,
+    etag: true,
+    brotli: true,
+    gzip: true,
+    extensions: ['html'],
+    setHeaders: (res, pathname) => {
+      res.setHeader(
+        'Cache-Control',
+        HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      // The policy governs documents and workers only: on every script and picture it
+      // would be half a kilobyte of nothing.
+      if (DOCUMENT.test(pathname) || WORKER.test(pathname)) {
+        res.setHeader('Content-Security-Policy', contentSecurityPolicy());
+        res.setHeader('X-Frame-Options', 'DENY');
+        res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+      }
+    },
+  });
+
+  function contentSecurityPolicy(): string {
+    try {
+      const { mtimeMs, size } = statSync(indexFile);
+      if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
+        const html = readFileSync(indexFile, 'utf8');
+        policy = { mtimeMs, size, header: buildPolicy(html, connect, images) };
+      }
+      return policy.header;
+    } catch {
+      // index.html went away under the server (a clean rebuild): allow nothing meanwhile.
+      return "default-src 'none'; frame-ancestors 'none'";
+    }
+  }
+
+  return (req, res) => {
+    const method = req.method ?? 'GET';
+    const rawPath = (req.url ?? '/').split('?', 1)[0] ?? '/';
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    if (BACKEND_PATHS.includes(rawPath) || BACKEND_PREFIXES.some((p) => rawPath.startsWith(p)))
+      return false;
+
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+
+    const path = decodedPath(rawPath);
+    if (path === null) {
+      plain(res, 400, 'Bad request.');
+      return true;
+    }
+    if (path.split('/').some((segment) => segment.startsWith('.') && segment !== '.well-known')) {
+      plain(res, 404, 'Not found.');
+      return true;
+    }
+
+    files(req, res, () => {
+      // A route of the app (whatever it holds: a JSON route parameter may contain a "."):
+      // the page, which routes itself. A missing script, style or picture stays a 404.
+      const navigation = String(req.headers.accept ?? '').includes('text/html');
+      if (!navigation) return plain(res, 404, 'Not found.');
+      req.url = '/index.html';
+      files(req, res, () => plain(res, 404, 'Not found.'));
+    });
+    return true;
+  };
+}
+
+function decodedPath(raw: string): string | null {
+  try {
+    const path = decodeURIComponent(raw);
+    return path.includes('\0') ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  res.end(`${text}\n`);
+}
+
+function connectSources(backendOrigin: string | undefined): string[] {
+  if (!backendOrigin) return [];
+  const origin = new URL(backendOrigin).origin;
+  return [origin, origin.replace(/^http/, 'ws')];
+}
+
+/**
+ * The policy of a built index.html: scripts from this origin and, by SHA-256, the inline
+ * scripts and inline event handlers the page holds (the builder's deferred-stylesheet
+ * `onload`, a start-up script); styles inline too, which the component library writes.
+ */
+export function buildPolicy(
+  indexHtml: string,
+  connect: readonly string[] = [],
+  images: readonly string[] = [],
+): string {
+  const { scripts, handlers } = inlineCode(indexHtml);
+  const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  const scriptSrc = ["'self'", ...new Set(scripts.map(hash))];
+  if (handlers.length) scriptSrc.push("'unsafe-hashes'", ...new Set(handlers.map(hash)));
+  return [
+    "default-src 'self'",
+    `script-src ${scriptSrc.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${["'self'", 'data:', 'blob:', ...images].join(' ')}`,
+    "font-src 'self' data:",
+    `connect-src ${["'self'", ...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Inline script bodies and inline event-handler attribute values of a page. */
+export function inlineCode(html: string): { scripts: string[]; handlers: string[] } {
+  const scripts: string[] = [];
+  const handlers: string[] = [];
+  const withoutScripts = html.replace(
+    /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi,
+    (_match, attrs: string, body: string) => {
+      if (!/\ssrc\s*=/i.test(` ${attrs}`)) scripts.push(body);
+      return `<script${attrs}></script>`;
+    },
+  );
+  for (const tag of withoutScripts.match(/<[a-z][^>]*>/gi) ?? []) {
+    for (const attr of tag.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
+      handlers.push(decodeEntities(attr[1] ?? attr[2] ?? ''));
+    }
+  }
+  return { scripts, handlers };
+}
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}

@@ -1,0 +1,107 @@
+import pg from 'pg';
+import type { Logger } from '../../log';
+import { reason } from './pg-live';
+
+export interface FeedHandlers {
+  /** A notice on one of the channels; the payload is the writer's small JSON text. */
+  notice(channel: string, payload: string): void;
+  /** The feed is (again) listening after a loss: anything may have been missed. */
+  resumed(): void;
+}
+
+/**
+ * The change reader: one connection that LISTENs to the channels the writes NOTIFY in
+ * their own transactions. When the connection drops it reconnects with backoff, and
+ * once listening again asks for a resync, because notices sent meanwhile are gone.
+ * A periodic probe finds a connection that died without a word.
+ */
+export class PgFeed {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private everConnected = false;
+  private delayMs = 100;
+  private timer: NodeJS.Timeout | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  private up = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly channels: readonly string[],
+    private readonly handlers: FeedHandlers,
+    private readonly log: Logger,
+  ) {}
+
+  /** Resolves once listening for the first time (or rejects when the first attempt fails). */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  get listening(): boolean {
+    return this.up;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.probe) clearInterval(this.probe);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client, new Error('connection ended')));
+    client.on('notification', (msg) => {
+      if (msg.payload !== undefined) this.handlers.notice(msg.channel, msg.payload);
+    });
+    this.client = client;
+    try {
+      await client.connect();
+      for (const channel of this.channels) await client.query(`LISTEN ${channel}`);
+    } catch (err) {
+      this.lost(client, err);
+      if (!this.everConnected) throw err;
+      return;
+    }
+    if (this.client !== client || this.stopped) return;
+    this.up = true;
+    this.delayMs = 100;
+    const resumed = this.everConnected;
+    this.everConnected = true;
+    this.probe = setInterval(() => {
+      client.query('SELECT 1').catch((err: unknown) => this.lost(client, err));
+    }, 5000);
+    this.probe.unref();
+    if (resumed) {
+      this.log.info('change feed: listening again; re-reading open live reads');
+      this.handlers.resumed();
+    }
+  }
+
+  private lost(client: pg.Client, err: unknown): void {
+    if (this.client !== client) return;
+    this.client = null;
+    this.up = false;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    client.end().catch(() => undefined);
+    if (this.stopped || !this.everConnected) return;
+    this.log.warn(`change feed: connection lost (${reason(err)}); reconnecting`);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    const delay = this.delayMs;
+    this.delayMs = Math.min(this.delayMs * 2, 1000);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.stopped) return;
+      void this.connect().then(() => {
+        if (!this.client && !this.stopped && !this.timer) this.schedule();
+      });
+    }, delay);
+    this.timer.unref();
+  }
+}

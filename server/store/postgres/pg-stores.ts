@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { DocumentData } from '../../../core/engine/values';
+import type { Logger } from '../../log';
+import { checkNotNewer, readMigrations } from '../migrations';
+import type { Stores } from '../store';
+import { PgAttemptCounter, PgAuthStore, PgSecretStore, REVOCATIONS_CHANNEL } from './pg-auth';
+import { DOCS_CHANNEL, insertDocuments, PgDocStore } from './pg-documents';
+import { PgFeed } from './pg-feed';
+import type { PgLiveReads } from './pg-live';
+
+/** Any number fits a double here (ms times, counts, versions): bigint reads as a number. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/**
+ * Connection settings of every client of a node. Short timeouts: while the database is
+ * away a write fails at once with `unavailable` instead of hanging.
+ */
+export function clientConfig(url: string): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: 2000,
+    query_timeout: 10_000,
+    statement_timeout: 10_000,
+    keepAlive: true,
+    application_name: 'zalu',
+  };
+}
+
+export interface PgStores extends Stores {
+  readonly live: PgLiveReads;
+}
+
+export interface PgOptions {
+  log: Logger;
+  /** The documents an empty database starts with, or null to leave it empty. */
+  seed: (() => Promise<Array<{ path: string; data: DocumentData }>>) | null;
+  poolSize?: number;
+}
+
+/** Lock id under which nodes that start together migrate (and seed) one at a time. */
+const MIGRATION_LOCK = 0x7a616c75;
+
+/**
+ * Applies the numbered migrations the database lacks, under an advisory lock so that
+ * nodes starting together do it once; seeds the documents when this run created the
+ * schema. Returns whether it did.
+ */
+export async function migrate(url: string, seed: PgOptions['seed'], log: Logger): Promise<boolean> {
+  const migrations = readMigrations(join(__dirname, 'migrations'));
+  const client = new pg.Client(clientConfig(url));
+  await client.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version int PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+    );
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    const applied = rows.map((row) => row.version);
+    checkNotNewer(applied, migrations, 'the database');
+    const created = !applied.includes(1);
+    for (const migration of migrations) {
+      if (applied.includes(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        if (migration.version === 1 && seed) {
+          const docs = await seed();
+          await insertDocuments(client, docs);
+          log.info(`empty database: loaded ${docs.length} demo documents`);
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+      log.info(`database: schema version ${migration.version} (${migration.name}) applied`);
+    }
+    return created;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    await client.end().catch(() => undefined);
+  }
+}
+
+/** Opens the PostgreSQL mode: migrated schema, a pool, the change feed and this node's live reads. */
+export async function openPostgres(url: string, options: PgOptions): Promise<PgStores> {
+  const { log } = options;
+  const created = await migrate(url, options.seed, log);
+  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 16 });
+  // An idle connection that the database closes must not take the node down.
+  pool.on('error', (err) => log.warn(`database: idle connection lost (${err.message})`));
+  const nodeId = randomBytes(8).toString('hex');
+  const docs = new PgDocStore(pool, log);
+  const live = docs.live;
+  const auth = new PgAuthStore(pool, nodeId);
+  const feed = new PgFeed(
+    clientConfig(url),
+    [DOCS_CHANNEL, REVOCATIONS_CHANNEL],
+    {
+      notice: (channel, payload) => {
+        if (channel === REVOCATIONS_CHANNEL) return auth.notice(payload);
+        const path = pathOf(payload);
+        if (path === null) live.resyncAll();
+        else live.changed(path);
+      },
+      resumed: () => live.resyncAll(),
+    },
+    log,
+  );
+  await feed.start();
+  return {
+    mode: 'postgres',
+    docs,
+    auth,
+    attempts: new PgAttemptCounter(pool),
+    secrets: new PgSecretStore(pool),
+    created,
+    live,
+    async close() {
+      live.close();
+      await feed.stop();
+      await pool.end();
+    },
+  };
+}
+
+/** The path a document notice names; null for a notice that concerns every document. */
+function pathOf(payload: string): string | null {
+  try {
+    const parsed = JSON.parse(payload) as { p?: unknown };
+    return typeof parsed.p === 'string' ? parsed.p : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,123 @@
+import { join } from 'node:path';
+import { Engine } from '../../../core/engine/engine';
+import type {
+  DocListener,
+  ListListener,
+  Query,
+  StoredDoc,
+  Unsubscribe,
+} from '../../../core/engine/types';
+import type { DocumentData } from '../../../core/engine/values';
+import { loadOrCreateKey } from '../../auth/facebook-dev';
+import { MemoryAttemptCounter } from '../memory-attempts';
+import type { DocReader, DocStore, SecretStore, Stores, WriteDecision } from '../store';
+import { SqliteAuthStore, Storage } from './sqlite-storage';
+
+/**
+ * The embedded mode's documents: every document in the engine's memory, each write
+ * through to SQLite by the engine's commit hook before anyone hears of it.
+ */
+export class EmbeddedDocStore implements DocStore {
+  /** Writes one after another, so that a decision that awaits still sees no other write land. */
+  private writing: Promise<unknown> = Promise.resolve();
+  private readonly reader: DocReader = {
+    get: async (path) => this.engine.get(path),
+    query: async (q) => this.engine.query(q),
+  };
+
+  constructor(
+    readonly engine: Engine,
+    private readonly storage: Storage,
+  ) {}
+
+  async get(path: string): Promise<DocumentData | null> {
+    return this.engine.get(path);
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    return this.engine.query(q);
+  }
+
+  write(path: string, decide: WriteDecision): Promise<void> {
+    const run = this.writing.then(async () => {
+      const mutation = await decide(this.engine.get(path), this.reader);
+      if ((mutation.kind === 'create' || mutation.kind === 'set') && mutation.followUps?.length) {
+        // Only creations carry follow-ups: the document and its follow-ups in one commit.
+        this.engine.writeAll([
+          { path, data: mutation.data, create: true },
+          ...mutation.followUps.map((followUp) => ({
+            path: followUp.path,
+            data: followUp.changes,
+          })),
+        ]);
+        return;
+      }
+      switch (mutation.kind) {
+        case 'none':
+          return;
+        case 'delete':
+          return this.engine.delete(path);
+        case 'update':
+          return this.engine.update(path, mutation.data);
+        case 'set':
+          return this.engine.set(path, mutation.data, { merge: mutation.merge === true });
+        case 'create': {
+          const slash = path.lastIndexOf('/');
+          this.engine.add(path.slice(0, slash), mutation.data, path.slice(slash + 1));
+          return;
+        }
+      }
+    });
+    this.writing = run.catch(() => undefined);
+    return run;
+  }
+
+  listenQuery(q: Query, listener: ListListener): Unsubscribe {
+    return this.engine.listenQuery(q, listener);
+  }
+
+  listenDoc(path: string, listener: DocListener): Unsubscribe {
+    return this.engine.listenDoc(path, listener);
+  }
+
+  async replaceAll(docs: ReadonlyArray<{ path: string; data: DocumentData }>): Promise<void> {
+    this.storage.replaceDocuments(docs);
+    this.engine.load(docs);
+  }
+
+  listenerCount(): number {
+    return this.engine.listenerCount();
+  }
+}
+
+/** Keys as files in the data folder (owner read/write only), where the office CLI finds its key. */
+class FileSecretStore implements SecretStore {
+  constructor(private readonly dataDir: string) {}
+
+  async secret(name: string): Promise<string> {
+    return loadOrCreateKey(join(this.dataDir, `${name}.key`)).toString('hex');
+  }
+}
+
+export interface EmbeddedStores extends Stores {
+  readonly engine: Engine;
+}
+
+/** Opens the data folder: SQLite (migrated), the engine loaded with every stored document. */
+export function openEmbedded(dataDir: string): EmbeddedStores {
+  const storage = new Storage(dataDir);
+  const engine = new Engine({ commitHook: (changes) => storage.commit(changes) });
+  if (!storage.created) engine.load(storage.loadDocuments());
+  return {
+    mode: 'embedded',
+    engine,
+    docs: new EmbeddedDocStore(engine, storage),
+    auth: new SqliteAuthStore(storage),
+    attempts: new MemoryAttemptCounter(),
+    secrets: new FileSecretStore(dataDir),
+    created: storage.created,
+    async close() {
+      storage.close();
+    },
+  };
+}

@@ -1,0 +1,195 @@
+import { mergeData } from '../../core/engine/engine';
+import { copyIncomingData } from '../../core/engine/compare';
+import { parseDocPath } from '../../core/engine/path';
+import {
+  EngineError,
+  type DocListener,
+  type ListListener,
+  type Query,
+  type StoredDoc,
+  type Unsubscribe,
+} from '../../core/engine/types';
+import type { DocumentData } from '../../core/engine/values';
+
+/**
+ * The storage port of the back end. Two modes sit behind it: the embedded one (SQLite in
+ * the data folder, every document in the engine's memory) and the PostgreSQL one (many
+ * stateless nodes on one database, queries run in the database, each node keeping only
+ * its open live reads). The gateway, the access rules and the auth service see only this.
+ */
+
+/** Reads, for the gateway and for checks that look at other documents. */
+export interface DocReader {
+  get(path: string): Promise<DocumentData | null>;
+  query(q: Query): Promise<StoredDoc[]>;
+}
+
+/**
+ * An update of another, existing document that goes into the same commit as a write
+ * (an order that shows the review just filed for it).
+ */
+export interface FollowUpWrite {
+  path: string;
+  changes: DocumentData;
+}
+
+/** What one write does to its document, decided from the document as it stands. */
+export type Mutation =
+  | { kind: 'set'; data: DocumentData; merge?: boolean; followUps?: readonly FollowUpWrite[] }
+  | { kind: 'update'; data: DocumentData }
+  | { kind: 'delete' }
+  /** An add under a chosen id: refused with `already-exists` when the id is taken. */
+  | { kind: 'create'; data: DocumentData; followUps?: readonly FollowUpWrite[] }
+  /** Nothing to store (a repeated add whose first attempt already landed). */
+  | { kind: 'none' };
+
+/**
+ * Decides a write from the stored document (null when absent). It runs inside the
+ * write's transaction, so a rule it checks (an order still "pending") cannot change
+ * before the write lands; throwing refuses the write. `reader` reads inside the same
+ * transaction.
+ */
+export type WriteDecision = (
+  stored: DocumentData | null,
+  reader: DocReader,
+) => Mutation | Promise<Mutation>;
+
+export interface DocStore extends DocReader {
+  /** Resolves once the write is durable; rejects with the decision's refusal or a storage failure. */
+  write(path: string, decide: WriteDecision): Promise<void>;
+  /** Whole results now and after every change that affects them (the first may come later). */
+  listenQuery(q: Query, listener: ListListener): Unsubscribe;
+  listenDoc(path: string, listener: DocListener): Unsubscribe;
+  /** Replaces every document (office `seed --reset`); open live reads see the new state. */
+  replaceAll(docs: ReadonlyArray<{ path: string; data: DocumentData }>): Promise<void>;
+  listenerCount(): number;
+}
+
+/** The document a mutation leaves behind (null: none), with the engine's validation and errors. */
+export function applyMutation(
+  path: string,
+  stored: DocumentData | null,
+  mutation: Exclude<Mutation, { kind: 'none' }>,
+): DocumentData | null {
+  const target = parseDocPath(path).path;
+  switch (mutation.kind) {
+    case 'delete':
+      return null;
+    case 'create': {
+      const incoming = copyIncomingData(mutation.data, target);
+      if (stored !== null) throw new EngineError('already-exists', `${target} already exists.`);
+      return incoming;
+    }
+    case 'set': {
+      const incoming = copyIncomingData(mutation.data, target);
+      return mutation.merge && stored ? mergeData(stored, incoming) : incoming;
+    }
+    case 'update': {
+      const incoming = copyIncomingData(mutation.data, target);
+      if (stored === null) throw new EngineError('not-found', `${target} does not exist.`);
+      return { ...stored, ...incoming };
+    }
+  }
+}
+
+// Accounts and the rest of the auth service's state -------------------------------------
+
+export interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  phone_number: string | null;
+  created_at: number;
+}
+
+export interface OutboxRow {
+  id: number;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+export interface OutgoingMail {
+  recipient: string;
+  subject: string;
+  body: string;
+}
+
+/** Who a session or a revocation concerns. */
+export interface Revocation {
+  tokenHash?: string;
+  uid?: string;
+}
+
+/** Accounts, sessions, reset links and the outbox. Tokens arrive here only as hashes. */
+export interface AuthStore {
+  accountByEmail(email: string): Promise<AccountRow | undefined>;
+  accountByUid(uid: string): Promise<AccountRow | undefined>;
+  accountByFacebook(facebookId: string): Promise<AccountRow | undefined>;
+  /** False when the email or Facebook id already has an account. */
+  insertAccount(row: AccountRow): Promise<boolean>;
+  insertSession(tokenHash: string, uid: string, now: number, expiresAt: number): Promise<void>;
+  sessionByHash(tokenHash: string): Promise<{ uid: string; expires_at: number } | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** The reset link and its mail, together or not at all. */
+  insertReset(
+    tokenHash: string,
+    uid: string,
+    expiresAt: number,
+    mail: OutgoingMail,
+    now: number,
+  ): Promise<void>;
+  resetByHash(
+    tokenHash: string,
+  ): Promise<{ uid: string; expires_at: number; used_at: number | null } | undefined>;
+  /**
+   * Spends every open link of the link's account, sets the password and ends the
+   * account's sessions, in one transaction that checks the link again; null when the
+   * link is no longer usable.
+   */
+  completeReset(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;
+  outbox(): Promise<OutboxRow[]>;
+  pruneExpired(now: number): Promise<void>;
+  /** Tells every node (this one included) that sessions ended. */
+  publishRevocation(revocation: Revocation): Promise<void>;
+  onRevocation(listener: (revocation: Revocation) => void): () => void;
+}
+
+/** Sliding-window counters of sign-in limiting, shared by every node that uses them. */
+export interface AttemptCounter {
+  /**
+   * Counts one event under each key, unless one of them already holds `limit` events
+   * inside the window: then nothing is counted and the answer is false. Check and count
+   * are one step, so parallel attempts cannot slip past a limit.
+   */
+  admit(
+    keys: ReadonlyArray<{ key: string; limit: number }>,
+    now: number,
+    windowMs: number,
+  ): Promise<boolean>;
+  /** Takes back the latest event of a key (an attempt that turned out to succeed). */
+  takeBack(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** Keys generated once and then shared by every node (office key, Facebook stand-in key). */
+export interface SecretStore {
+  /** The stored secret of that name, created with `make` the first time. */
+  secret(name: string, make: () => string): Promise<string>;
+}
+
+/** One mode's storage, as `startServer` opens it. */
+export interface Stores {
+  readonly mode: 'embedded' | 'postgres';
+  readonly docs: DocStore;
+  readonly auth: AuthStore;
+  readonly attempts: AttemptCounter;
+  readonly secrets: SecretStore;
+  /** True when this start created the storage: an empty data folder or database gets the seed. */
+  readonly created: boolean;
+  close(): Promise<void>;
+}
