@@ -1,11 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { activeScreen, expectScreen } from './helpers/account-journey';
 import { settle } from './helpers/axe';
+import { moveOrder } from './helpers/office';
 import { skipWelcomePopups } from './helpers/popup';
 import {
   aCustomer,
   chooseLocation,
   openAllDay,
+  orderNumberOn,
   register,
   restoreSchedule,
   settledShot,
@@ -144,6 +146,30 @@ test('by keyboard alone from the home screen to a placed order, focus moving to 
   await expectScreen(page, 'Mis pedidos');
   await expect.poll(() => announced(page)).toMatch(/Mis pedidos/);
   await note('orders opened');
+  // The segment is a tab list: Tab reaches the chosen tab, the arrows the other one.
+  await tabTo(page, /^tab "/);
+  await note('orders, segment');
+  if (!/Próximos Pedidos/.test(await announced(page))) await page.keyboard.press('ArrowLeft');
+  await expect.poll(() => announced(page)).toMatch(/^tab "Próximos Pedidos"/);
+  await page.keyboard.press('Enter');
+  await expect(activeScreen(page).locator('ion-segment-button.segment-button-checked')).toHaveText(
+    'Próximos Pedidos',
+  );
+  await tabTo(page, /^button "Ver detalle"/);
+  await note('orders, the new order');
+  await page.keyboard.press('Enter');
+  const status = await expectScreen(page, 'Detalle del pedido');
+  await expect.poll(() => announced(page)).toMatch(/^heading "Detalle del pedido"/);
+  await note('order status opened');
+
+  // The steps sit in a live region: a step the business adds is read out as it arrives.
+  const road = status.locator('ol.steps');
+  await expect(road).toHaveAttribute('aria-live', 'polite');
+  await moveOrder('advance', await orderNumberOn(status));
+  await expect(road.locator('li')).toHaveCount(2);
+  walk.push(
+    `${'status steps after "advance"'.padEnd(34)} ${(await road.ariaSnapshot()).replace(/\n\s*/g, ' ')}`,
+  );
 
   // The news cards show their ring too.
   await page.goto('/news');
