@@ -71,6 +71,9 @@ test('at 200% text size the road of an order shows every text whole, on a phone 
   await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
   await expectScreen(page, 'Pedido realizado');
   await check('thankyou');
+  await button(activeScreen(page), 'Ver Pedidos').click();
+  await expectScreen(page, 'Mis pedidos');
+  await check('orders');
 
   console.log(`\ncut or off-screen text at 200%:\n${found.join('\n') || '(none)'}\n`);
   expect(found).toEqual([]);
