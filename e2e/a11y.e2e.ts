@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { activeScreen, button, expectScreen } from './helpers/account-journey';
 import { SCHEMES, axeCheck, listing, severe, table, type StateResult } from './helpers/axe';
 import { moveOrder } from './helpers/office';
+import { skipWelcomePopups } from './helpers/popup';
 import {
   aCustomer,
   addProduct,
@@ -19,6 +20,9 @@ const BUSINESS_ID = 'pizzeria-la-esquina';
 const STORE = 'Pizzería La Esquina';
 const ADDRESS = 'Sarmiento 742';
 
+// axe is put into the page as a script of its own, which the app's CSP would refuse.
+test.use({ bypassCSP: true });
+
 // The other journeys read the business's own hours.
 test.afterEach(async () => {
   await restoreSchedule(BUSINESS_ID);
@@ -29,11 +33,16 @@ test.afterEach(async () => {
 // prints a table state × scheme and fails on any critical or serious finding.
 test('every screen passes axe in both colour schemes', async ({ page }, testInfo) => {
   test.setTimeout(420_000);
-  // Known findings, fixed in the commits that follow this tool.
-  test.fail();
   const results: StateResult[] = [];
   const check = async (state: string) => {
-    for (const scheme of SCHEMES) results.push(await axeCheck(page, state, scheme));
+    // Every screen names the document after itself.
+    expect(await page.title()).toMatch(/^.+ — Zalú$/);
+    for (const scheme of SCHEMES) {
+      results.push(await axeCheck(page, state, scheme));
+      // A picture of every state, for a person to look at (A11Y_SHOTS=1).
+      if (process.env['A11Y_SHOTS'])
+        await page.screenshot({ path: testInfo.outputPath(`${state}.${scheme}.png`) });
+    }
     await page.emulateMedia({ colorScheme: 'light' });
   };
   const closeOverlay = async (selector: string) => {
@@ -218,5 +227,36 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   const printed = table(results);
   console.log(`\naxe, critical/serious findings per state and scheme:\n${printed}\n`);
   await testInfo.attach('axe-table', { body: printed, contentType: 'text/plain' });
+  const found = listing(results);
+  if (found) console.log(`${found}\n`);
   expect(results.flatMap(severe), listing(results)).toEqual([]);
+});
+
+test('with reduced motion the home screen shows its tiles at once and its banners stand still until touched', async ({
+  page,
+}) => {
+  await skipWelcomePopups(page);
+  const running = () =>
+    page.evaluate(() => {
+      const slider = document.querySelector('swiper-container') as
+        | (HTMLElement & { swiper?: { initialized: boolean; autoplay?: { running: boolean } } })
+        | null;
+      return slider?.swiper?.initialized ? (slider.swiper.autoplay?.running ?? false) : null;
+    });
+  const tileAnimation = () =>
+    activeScreen(page)
+      .locator('button.tile')
+      .first()
+      .evaluate((tile) => getComputedStyle(tile).animationName);
+
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(true);
+  expect(await tileAnimation()).toMatch(/appear$/);
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(false);
+  expect(await tileAnimation()).toBe('none');
+  await activeScreen(page).locator('swiper-container').dispatchEvent('pointerdown');
+  await expect.poll(running).toBe(true);
 });

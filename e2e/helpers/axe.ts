@@ -36,18 +36,33 @@ export async function settle(page: Page): Promise<void> {
   // The screen left behind stays shown until its transition has ended.
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   await expect(activeScreen(page).locator('ion-skeleton-text')).toHaveCount(0);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
+  // Declarative loading overlays stay in the page, hidden, between showings.
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  // Until a pair of frames passes with nothing moving: a transition may only begin once
+  // the style change behind it has been applied.
+  await page.evaluate(async () => {
+    const frames = () =>
+      new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    for (let round = 0; round < 20; round++) {
+      await frames();
+      // Transitions inside Ionic's shadow roots are listed by those roots only.
+      const roots: DocumentOrShadowRoot[] = [document];
+      const walk = (root: Document | ShadowRoot) =>
+        root.querySelectorAll('*').forEach((el) => {
+          if (el.shadowRoot) {
+            roots.push(el.shadowRoot);
+            walk(el.shadowRoot);
+          }
+        });
+      walk(document);
+      const moving = roots
+        .flatMap((root) => root.getAnimations())
         .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((animation) => animation.playState === 'running');
+      if (moving.length === 0) return;
+      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
 }
 
 /**
@@ -77,7 +92,44 @@ export async function axeCheck(page: Page, state: string, scheme: Scheme): Promi
       detail: node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '',
     })),
   );
-  return { state, scheme, findings };
+  return { state, scheme, findings: [...findings, ...(await englishNames(page))] };
+}
+
+/** Names Ionic gives its controls when the app gives none; the app speaks Spanish. */
+const ENGLISH_DEFAULTS = [
+  'back',
+  'menu',
+  'show password',
+  'hide password',
+  'search text',
+  'reset',
+  'close',
+  'clear',
+];
+
+/** Every control still named with one of Ionic's English defaults, shadow roots included. */
+async function englishNames(page: Page): Promise<Finding[]> {
+  const named = await page.evaluate(() => {
+    const out: Array<{ label: string; tag: string }> = [];
+    const walk = (root: Document | ShadowRoot) =>
+      root.querySelectorAll('*').forEach((el) => {
+        const label = el.getAttribute('aria-label');
+        if (label !== null && el.closest('[aria-hidden="true"]') === null)
+          out.push({ label, tag: el.tagName.toLowerCase() });
+        if (el.shadowRoot) walk(el.shadowRoot);
+      });
+    walk(document);
+    return out;
+  });
+  return named
+    .filter(({ label }) => ENGLISH_DEFAULTS.includes(label.trim().toLowerCase()))
+    .map(({ label, tag }) => ({
+      impact: 'serious',
+      rule: 'spanish-name',
+      help: 'Controls are named in Spanish',
+      target: tag,
+      detail: `named "${label}"`,
+    }));
 }
 
 const SEVERE = new Set(['critical', 'serious']);

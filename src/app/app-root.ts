@@ -2,9 +2,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -45,6 +47,7 @@ import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
 import { VersionGate } from './version-gate';
+import { activeScreen, focusMenuButton, focusScreen } from './screen-focus';
 
 /** The version a browser build reports: there is no installed app to ask. */
 export const WEB_APP_VERSION = '3.1.02';
@@ -78,6 +81,13 @@ interface MenuEntry {
     IonRouterOutlet,
     OfflineNotice,
   ],
+  host: {
+    '(document:ionLoadingDidDismiss)': 'overlayClosed()',
+    '(document:ionAlertDidDismiss)': 'overlayClosed()',
+    '(document:ionActionSheetDidDismiss)': 'overlayClosed()',
+    '(document:ionModalDidDismiss)': 'overlayClosed()',
+    '(document:ionPopoverDidDismiss)': 'overlayClosed()',
+  },
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
 })
@@ -102,6 +112,10 @@ export class AppRoot {
   readonly user = signal<UserProfile | null>(null);
   /** Shown at the foot of the menu and compared by the version check. */
   readonly appVersion = signal(UNKNOWN_VERSION);
+
+  private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
+  /** The screen the side menu was opened over. */
+  private screenUnderMenu: HTMLElement | null = null;
 
   private profileFollowUp?: Subscription;
   /**
@@ -255,6 +269,43 @@ export class AppRoot {
     } finally {
       this.signOutsRunning--;
     }
+  }
+
+  /** A new screen is shown: focus leaves the old one for the new screen's heading. */
+  protected screenShown(): void {
+    const outlet = this.outlet()?.nativeElement;
+    const screen = outlet && activeScreen(outlet);
+    if (screen) focusScreen(screen);
+  }
+
+  /**
+   * An overlay gives focus back to what had it before; when that was on the screen just
+   * left (a loading overlay over a screen change), focus would fall to the page body.
+   */
+  protected overlayClosed(): void {
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && active.closest('.ion-page:not(.ion-page-hidden)'))
+        return;
+      this.screenShown();
+    });
+  }
+
+  protected menuOpening(): void {
+    const outlet = this.outlet()?.nativeElement;
+    this.screenUnderMenu = (outlet && activeScreen(outlet)) ?? null;
+  }
+
+  /**
+   * Closed without leaving the screen (Escape, a tap beside it, "Inicio" on the home
+   * screen): focus goes back to the button that opened it. An entry that opened another
+   * screen leaves focus to that screen.
+   */
+  protected menuClosed(): void {
+    const outlet = this.outlet()?.nativeElement;
+    const screen = outlet && activeScreen(outlet);
+    if (screen && screen === this.screenUnderMenu) focusMenuButton(screen);
+    this.screenUnderMenu = null;
   }
 
   /**

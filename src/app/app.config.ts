@@ -10,6 +10,7 @@ import { provideServiceWorker } from '@angular/service-worker';
 import {
   provideRouter,
   RouteReuseStrategy,
+  TitleStrategy,
   withComponentInputBinding,
   withDisabledInitialNavigation,
 } from '@angular/router';
@@ -20,6 +21,7 @@ import { APP_CONFIG } from './app-config';
 import { AppUpdates } from './app-updates';
 import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
+import { PageTitleStrategy } from './page-title';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // main.ts starts the first navigation in a task of its own, after the shell.
     provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    { provide: TitleStrategy, useClass: PageTitleStrategy },
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
     // The web app's shell, code and pictures, kept for offline use and the next visit.

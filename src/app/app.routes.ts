@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import HomeScreen from '../screens/dashboard/dashboard.page';
+import { titleFromParam } from './page-title';
 
 /**
  * Every screen by route name, each loaded on first visit.
@@ -14,84 +15,133 @@ import HomeScreen from '../screens/dashboard/dashboard.page';
  *
  * The home screen, where nearly every visit starts, comes with the app's own code: as a
  * lazy route it would be fetched only once that code had run, and its own imports after it.
+ * Each route's `title` names the document ("Carrito — Zalú").
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'dashboard', pathMatch: 'full' },
-  { path: 'dashboard', component: HomeScreen },
-  { path: 'login', loadComponent: () => import('../screens/login/login.page') },
+  { path: 'dashboard', title: 'Inicio', component: HomeScreen },
+  {
+    path: 'login',
+    title: 'Inicio de Sesión',
+    loadComponent: () => import('../screens/login/login.page'),
+  },
   {
     path: 'registration',
+    title: 'Registro',
     loadComponent: () => import('../screens/registration/registration.page'),
   },
   {
     path: 'location-changer',
+    title: 'Dirección de envío',
     loadComponent: () => import('../screens/location-changer/location-changer.page'),
   },
   {
     path: 'business-type/:id/:name',
+    title: titleFromParam('name', 'Comercios'),
     loadComponent: () => import('../screens/business-type/business-type.page'),
   },
   {
     path: 'business-type/:id',
+    title: 'Comercios',
     loadComponent: () => import('../screens/business-type/business-type.page'),
   },
-  { path: 'store', loadComponent: () => import('../screens/store/store.page') },
-  { path: 'product/:id/:resName', loadComponent: () => import('../screens/product/product.page') },
-  { path: 'product/:id', loadComponent: () => import('../screens/product/product.page') },
-  { path: 'search', loadComponent: () => import('../screens/search/search.page') },
-  { path: 'comments/:id', loadComponent: () => import('../screens/comments/comments.page') },
-  { path: 'cart', loadComponent: () => import('../screens/cart/cart.page') },
+  { path: 'store', title: 'Comercio', loadComponent: () => import('../screens/store/store.page') },
+  {
+    path: 'product/:id/:resName',
+    title: 'Producto',
+    loadComponent: () => import('../screens/product/product.page'),
+  },
+  {
+    path: 'product/:id',
+    title: 'Producto',
+    loadComponent: () => import('../screens/product/product.page'),
+  },
+  { path: 'search', title: 'Buscar', loadComponent: () => import('../screens/search/search.page') },
+  {
+    path: 'comments/:id',
+    title: 'Opiniones',
+    loadComponent: () => import('../screens/comments/comments.page'),
+  },
+  { path: 'cart', title: 'Carrito', loadComponent: () => import('../screens/cart/cart.page') },
   {
     path: 'checkout/:orderDetails',
+    title: 'Confirmación',
     loadComponent: () => import('../screens/checkout/checkout.page'),
   },
-  { path: 'thankyou', loadComponent: () => import('../screens/thankyou/thankyou.page') },
-  { path: 'orders', loadComponent: () => import('../screens/orders/orders.page') },
+  {
+    path: 'thankyou',
+    title: 'Pedido realizado',
+    loadComponent: () => import('../screens/thankyou/thankyou.page'),
+  },
+  {
+    path: 'orders',
+    title: 'Mis pedidos',
+    loadComponent: () => import('../screens/orders/orders.page'),
+  },
   {
     path: 'order-track/:orderId',
+    title: 'Detalle del pedido',
     loadComponent: () => import('../screens/order-track/order-track.page'),
   },
   {
     path: 'cancel-order/:orderId/:id',
+    title: 'Cancelación del pedido',
     loadComponent: () => import('../screens/cancel-order/cancel-order.page'),
   },
-  { path: 'rating/:orderId', loadComponent: () => import('../screens/rating/rating.page') },
-  { path: 'settings', loadComponent: () => import('../screens/settings/settings.page') },
+  {
+    path: 'rating/:orderId',
+    title: 'Reseña',
+    loadComponent: () => import('../screens/rating/rating.page'),
+  },
+  {
+    path: 'settings',
+    title: 'Perfil',
+    loadComponent: () => import('../screens/settings/settings.page'),
+  },
   {
     path: 'add-address/:mode/:address',
+    title: 'Dirección',
     loadComponent: () => import('../screens/add-address/add-address.page'),
   },
   {
     path: 'add-address/:mode',
+    title: 'Dirección',
     loadComponent: () => import('../screens/add-address/add-address.page'),
   },
   {
     path: 'address-list',
+    title: 'Direcciones',
     loadComponent: () => import('../screens/address-list/address-list.page'),
   },
   {
     path: 'report-issue',
+    title: 'Reportar un problema',
     loadComponent: () => import('../screens/report-issue/report-issue.page'),
   },
   {
     path: 'category-place/:id/:name',
+    title: titleFromParam('name', 'Vidriera virtual'),
     loadComponent: () => import('../screens/category-place/category-place.page'),
   },
   {
     path: 'category-place/:id',
+    title: 'Vidriera virtual',
     loadComponent: () => import('../screens/category-place/category-place.page'),
   },
   {
     path: 'place-detail/:id',
+    title: 'Lugar',
     loadComponent: () => import('../screens/place-detail/place-detail.page'),
   },
   {
     path: 'product-place-detail',
+    title: 'Producto',
     loadComponent: () => import('../screens/product-place-detail/product-place-detail.page'),
   },
-  { path: 'news', loadComponent: () => import('../screens/news/news.page') },
+  { path: 'news', title: 'Novedades', loadComponent: () => import('../screens/news/news.page') },
   {
     path: 'news-details/:id',
+    title: 'Novedad',
     loadComponent: () => import('../screens/news-details/news-details.page'),
   },
   { path: '**', redirectTo: 'dashboard' },

@@ -21,12 +21,14 @@ import { Clock } from '../../data/clock';
 import { BusinessStatus } from '../../data/constants';
 import { BusinessCard } from '../../shared/business-card/business-card';
 import { sortBusinesses } from './business-type.logic';
+import { CartLabelPipe } from '../../shared/cart-label.pipe';
 
 /** The enabled businesses of one business type, open ones first. */
 @Component({
   selector: 'app-business-type',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CartLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

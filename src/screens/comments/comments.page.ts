@@ -19,6 +19,7 @@ import { take } from 'rxjs';
 import type { DocumentWithId } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import { DialogService } from '../../shared/dialog.service';
+import { RatingLabelPipe } from '../../shared/rating-label.pipe';
 
 /** A review as the list shows it: the five stars worked out once. */
 export interface ReviewRow {
@@ -47,6 +48,7 @@ export function toReviewRow(doc: DocumentWithId): ReviewRow {
   selector: 'app-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RatingLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

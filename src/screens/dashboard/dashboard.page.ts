@@ -40,6 +40,8 @@ import { DialogService } from '../../shared/dialog.service';
 import { HomePopupCheck } from './popup-check';
 import { PictureFallback } from '../../shared/picture-fallback';
 
+import { prefersReducedMotion } from '../../shared/reduced-motion';
+
 export { POPUP_CHECK_MS } from './popup-check';
 
 /** After a banner delivery, the slides are drawn before sliding starts. */
@@ -107,6 +109,8 @@ export default class HomeScreen {
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private shown = false;
+  /** With reduced motion the banners only slide by themselves once touched. */
+  private bannersTouched = false;
   private destroyed = false;
   /** Swiper is fetched with the first banners, so the tiles don't wait for it. */
   private slider$?: Promise<typeof import('./slider')>;
@@ -269,10 +273,20 @@ export default class HomeScreen {
       } else {
         element.swiper.update();
       }
-      if (this.shown || !this.isHidden(element)) element.swiper?.autoplay?.start();
+      const mayMove = this.bannersTouched || !prefersReducedMotion();
+      if (mayMove && (this.shown || !this.isHidden(element))) element.swiper?.autoplay?.start();
+      // Swiper starts sliding by itself as it is set up.
+      else if (!mayMove) element.swiper?.autoplay?.stop();
     } catch (err) {
       console.error('Home: the banner slider failed', err);
     }
+  }
+
+  protected bannerTouched(): void {
+    if (this.bannersTouched) return;
+    this.bannersTouched = true;
+    if (prefersReducedMotion() && this.shown)
+      this.slider()?.nativeElement.swiper?.autoplay?.start();
   }
 
   private isHidden(element: HTMLElement): boolean {

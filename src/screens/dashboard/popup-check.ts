@@ -55,6 +55,8 @@ export class HomePopupCheck {
         component: PopupView,
         componentProps: { popup: unseen },
         cssClass: 'popup-view-modal',
+        // Ionic moves this name onto the dialog itself.
+        htmlAttributes: { 'aria-label': unseen.title || 'Aviso' },
       });
       // Slightly narrower than the screen, so it reads as an announcement over the home
       // screen, and as tall as its picture (never taller than the screen less 150 px).

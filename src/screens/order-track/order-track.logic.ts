@@ -3,9 +3,8 @@ import { OrderStatus, PaymentType } from '../../data/constants';
 /** One row of the order's progress. */
 export interface OrderStep {
   text: string;
-  /** An ionicon name, or a picture under assets/ when `picture` is set. */
+  /** An ionicon name: every step is drawn alike, in the scheme's colours. */
   icon: string;
-  picture: boolean;
   danger: boolean;
   /** Whether the row draws a line down to the next one. */
   line: boolean;
@@ -16,11 +15,8 @@ const CONFIRMED: OrderStep = step(
   'Tu pedido ha sido confirmado por el comercio. Vas a ser notificado aquí.',
   'checkmark-circle',
 );
-const READY: OrderStep = { ...step('Pedido preparado.', 'assets/icon/ready.svg'), picture: true };
-const ON_THE_WAY: OrderStep = {
-  ...step('¡Tu pedido está en camino!', 'assets/icon/scooter.svg'),
-  picture: true,
-};
+const READY: OrderStep = step('Pedido preparado.', 'bag-check');
+const ON_THE_WAY: OrderStep = step('¡Tu pedido está en camino!', 'bicycle');
 const DELIVERED: OrderStep = { ...step('Entregado', 'thumbs-up'), line: false };
 const CANCELED: OrderStep = { ...step('Cancelado', 'close-circle'), danger: true, line: false };
 
@@ -79,5 +75,5 @@ function toAmount(value: unknown): number | undefined {
 }
 
 function step(text: string, icon: string): OrderStep {
-  return { text, icon, picture: false, danger: false, line: true };
+  return { text, icon, danger: false, line: true };
 }

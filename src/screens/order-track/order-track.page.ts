@@ -26,7 +26,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
+  bagCheck,
   bagHandle,
+  bicycle,
   checkmarkCircle,
   closeCircle,
   star,
@@ -49,6 +51,7 @@ import { OrderRecord, toOrderRecord } from '../../data/order-record';
 import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-track.logic';
+import { RatingLabelPipe } from '../../shared/rating-label.pipe';
 
 /** One order, followed live: its steps, lines and totals; cancel while pending, rate once delivered. */
 @Component({
@@ -57,6 +60,7 @@ import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-tr
   styleUrl: './order-track.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RatingLabelPipe,
     DatePipe,
     IonHeader,
     IonToolbar,
@@ -104,7 +108,16 @@ export default class OrderStatusPage {
   protected readonly grandTotal = computed(() => formatCurrency(this.order()?.grandTotal));
 
   constructor() {
-    addIcons({ bagHandle, checkmarkCircle, closeCircle, star, starOutline, thumbsUp });
+    addIcons({
+      bagCheck,
+      bagHandle,
+      bicycle,
+      checkmarkCircle,
+      closeCircle,
+      star,
+      starOutline,
+      thumbsUp,
+    });
     this.followOrder();
   }
 

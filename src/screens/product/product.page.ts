@@ -41,6 +41,7 @@ import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu'
 import { DialogService } from '../../shared/dialog.service';
 import { Busy } from '../../shared/busy';
 import { escapeHtml } from '../../shared/escape-html';
+import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { PictureFallback } from '../../shared/picture-fallback';
 import { whenReady } from '../../shared/when-ready';
 
@@ -71,6 +72,7 @@ function emptyProduct(): CartItem {
   selector: 'page-product-details',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CartLabelPipe,
     PictureFallback,
     IonHeader,
     IonLoading,

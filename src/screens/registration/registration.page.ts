@@ -7,7 +7,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { PasswordToggle } from '../../shared/password-toggle/password-toggle';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -43,7 +43,7 @@ export const PROFILE_WRITE_FAILED =
     IonTitle,
     IonContent,
     IonInput,
-    IonInputPasswordToggle,
+    PasswordToggle,
     IonButton,
     IonSpinner,
   ],

@@ -23,6 +23,7 @@ import { Clock } from '../../data/clock';
 import { sortByOrder } from '../../data/sort-by-order';
 import { BusinessCard } from '../../shared/business-card/business-card';
 import { normalizeText } from '../../shared/normalize-text';
+import { SearchbarNames } from '../../shared/searchbar-names';
 
 /** The search field reports a change only after this long without typing. */
 export const SEARCH_DEBOUNCE_MS = 200;
@@ -32,6 +33,7 @@ export const SEARCH_DEBOUNCE_MS = 200;
   selector: 'app-search',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchbarNames,
     IonHeader,
     IonToolbar,
     IonButtons,

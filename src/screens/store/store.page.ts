@@ -61,6 +61,9 @@ import {
   searchIndex,
   visibleItems,
 } from './store.logic';
+import { CartLabelPipe } from '../../shared/cart-label.pipe';
+import { SearchbarNames } from '../../shared/searchbar-names';
+import { focusWhenDrawn } from '../../shared/focus-when-drawn';
 import { PictureFallback } from '../../shared/picture-fallback';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
@@ -83,6 +86,8 @@ export const ROWS_PER_PAGE = 16;
   selector: 'page-restaurant-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    SearchbarNames,
+    CartLabelPipe,
     PictureFallback,
     IonHeader,
     IonLoading,
@@ -167,7 +172,7 @@ export default class RestaurantDetailPage {
   protected readonly placeholders = Array.from({ length: 8 }, (_, i) => i);
 
   private readonly bar = viewChild<ElementRef<HTMLElement>>('bar');
-  private readonly searchField = viewChild(IonSearchbar);
+  private readonly searchField = viewChild(IonSearchbar, { read: ElementRef<HTMLElement> });
 
   private businessSub?: Subscription;
   private categoriesSub?: Subscription;
@@ -297,7 +302,14 @@ export default class RestaurantDetailPage {
     } else {
       this.SearchBar.set(true);
       this.warmSearch();
-      afterNextRender(() => void this.searchField()?.setFocus(), { injector: this.injector });
+      // Typing filters at once: the field has focus as soon as it is drawn.
+      afterNextRender(
+        () => {
+          const field = this.searchField()?.nativeElement;
+          if (field) focusWhenDrawn(field, 'input');
+        },
+        { injector: this.injector },
+      );
     }
   }
 

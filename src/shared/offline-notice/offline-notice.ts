@@ -36,7 +36,7 @@ export const OFFLINE_TEXT =
       border-radius: 10px;
       background: var(--ion-color-dark, #222);
       color: var(--ion-color-dark-contrast, #fff);
-      font-size: 14px;
+      font-size: 0.875rem;
       line-height: 1.35;
       box-shadow: 0 4px 14px rgba(0, 0, 0, 0.25);
       /* Taps reach what lies beneath. */

@@ -22,7 +22,7 @@ import { PictureFallback } from '../picture-fallback';
         <ion-title>{{ popup().title }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()" aria-label="Cerrar">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
