@@ -251,7 +251,7 @@ test('with reduced motion the home screen shows its tiles at once and its banner
 
   await page.goto('/dashboard');
   await expect.poll(running).toBe(true);
-  expect(await tileAnimation()).toMatch(/appear$/);
+  expect(await tileAnimation()).toMatch(/(^|_)appear(,|$)/);
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/dashboard');
