@@ -89,6 +89,20 @@ describe('three nodes on one database', () => {
     }
   });
 
+  it('points password-reset links at the balancer, not at the node that wrote them', async () => {
+    const account = await newAccount(node(2));
+    await postJson(cluster.url, AUTH_PATHS.passwordReset, { email: account.email });
+    const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+    const response = await fetch(`${cluster.url}/office/mail`, {
+      headers: { Authorization: `Bearer ${officeKey}` },
+    });
+    const { mail } = (await response.json()) as {
+      mail: Array<{ recipient: string; body: string }>;
+    };
+    const sent = mail.find((letter) => letter.recipient === account.email);
+    expect(sent?.body).toContain(`http://localhost:${cluster.port}/auth/reset?token=`);
+  });
+
   it('lets exactly one of two cancellations of one order through, each sent to another node', async () => {
     const account = await newAccount(node(0));
     const clients = await Promise.all(

@@ -103,10 +103,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const count = options.nodes ?? 3;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-    const startNode = async (name: string, port: number) => {
+    const port = options.port ?? (await freePort());
+    const startNode = async (name: string, nodePort: number) => {
       const nodeDir = join(dir, name);
       mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
-      const server = await spawnServer(nodeDir, port, {
+      const server = await spawnServer(nodeDir, nodePort, {
+        // Links a node writes (password resets) lead through the balancer, not to the node.
+        PUBLIC_URL: process.env['PUBLIC_URL'] || `http://localhost:${port}`,
         ...options.nodeEnv,
         DATABASE_URL: databaseUrl,
       });
@@ -114,16 +117,20 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       return server;
     };
     const nodes: ClusterNode[] = await Promise.all(
-      ports.map(async (port, i) => {
+      ports.map(async (nodePort, i) => {
         const name = `node${i + 1}`;
-        return { name, port, url: `http://127.0.0.1:${port}`, server: await startNode(name, port) };
+        return {
+          name,
+          port: nodePort,
+          url: `http://127.0.0.1:${nodePort}`,
+          server: await startNode(name, nodePort),
+        };
       }),
     );
     started.push(async () => {
       await Promise.all(nodes.map((node) => stopChild(node.server)));
     });
 
-    const port = options.port ?? (await freePort());
     const config = join(dir, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig(port, nodes));
     const haproxy = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
