@@ -78,6 +78,24 @@ ${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port} check`).join
 }
 
 /**
+ * What a node behind the balancer on `port` needs beyond its own settings: browsers and
+ * links reach it through the balancer, never on the node's own port, so a build the
+ * nodes serve (APP_DIR) comes from the balancer's origin, and so do reset links. What
+ * `env` sets itself is kept.
+ */
+export function balancedSettings(env: NodeJS.ProcessEnv, port: number): Record<string, string> {
+  const settings: Record<string, string> = {};
+  if (!env['PUBLIC_URL']) settings['PUBLIC_URL'] = `http://localhost:${port}`;
+  if (env['APP_DIR'] && !env['ALLOWED_ORIGINS']) {
+    const appPort = env['APP_PORT'] || '4200';
+    settings['ALLOWED_ORIGINS'] = [appPort, String(port)]
+      .flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`])
+      .join(',');
+  }
+  return settings;
+}
+
+/**
  * A throw-away (or kept) cluster on this machine: PostgreSQL 15, `nodes` server nodes on
  * it, and HAProxy in front. Only this launcher assumes one machine; the nodes know
  * nothing but their DATABASE_URL.
@@ -108,8 +126,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       const nodeDir = join(dir, name);
       mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
       const server = await spawnServer(nodeDir, nodePort, {
-        // Links a node writes (password resets) lead through the balancer, not to the node.
-        PUBLIC_URL: process.env['PUBLIC_URL'] || `http://localhost:${port}`,
+        ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
         ...options.nodeEnv,
         DATABASE_URL: databaseUrl,
       });
