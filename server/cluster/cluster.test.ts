@@ -114,6 +114,12 @@ describe('three nodes on one database', () => {
     await socket.close();
   });
 
+  it('refuses a balancer port that is taken, before starting anything', async () => {
+    await expect(startCluster({ port: cluster.port, durable: false })).rejects.toThrow(
+      `port ${cluster.port} is in use`,
+    );
+  });
+
   it('points password-reset links at the balancer, not at the node that wrote them', async () => {
     const account = await newAccount(node(2));
     await postJson(cluster.url, AUTH_PATHS.passwordReset, { email: account.email });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, spawnServer, type ChildServer } from '../testing/child-server';
@@ -101,6 +102,9 @@ export function balancedSettings(env: NodeJS.ProcessEnv, port: number): Record<s
  * nothing but their DATABASE_URL.
  */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  // Before anything starts: HAProxy would exit on a taken port, and the health check
+  // would then be answered by whatever holds it.
+  if (options.port !== undefined) await ensurePortFree(options.port);
   const keep = options.dir !== undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'zalu-cluster-'));
   mkdirSync(dir, { recursive: true });
@@ -206,6 +210,20 @@ async function stopChild(server: ChildServer): Promise<void> {
 }
 
 /** Waits until the balancer answers /health through a node. */
+function ensurePortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`port ${port} is in use: choose a free one for the balancer (PORT)`)
+          : err,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 async function waitForHealth(url: string, haproxy: ChildProcess): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
