@@ -196,7 +196,8 @@ function originSetting(raw: string, name: string): string {
 /**
  * `on` or `off` as asked; unset, the stand-in is on only where nobody but this machine
  * can reach the server: it listens on loopback and neither the public URL nor an allowed
- * origin names another host.
+ * origin names another host (the installed app's origins name "localhost", but they
+ * are phones anywhere).
  */
 function facebookDevSetting(
   raw: string | undefined,
@@ -209,6 +210,7 @@ function facebookDevSetting(
   if (raw !== undefined && raw !== '') throw new Error('ZALU_FACEBOOK_DEV must be on or off');
   return (
     isLoopbackHost(host) &&
+    !origins.some((origin) => NATIVE_APP_ORIGINS.includes(origin)) &&
     [publicUrl, ...origins].every((url) => url === undefined || isLoopbackUrl(url))
   );
 }

@@ -155,6 +155,31 @@ describe('office CLI', () => {
     );
   });
 
+  it('keeps every column of the orders table apart when a value is longer than its column', async () => {
+    const placed = new Date(2026, 11, 24, 19, 46).getTime();
+    await office.request({
+      type: 'set',
+      path: 'orders/longValues',
+      data: {
+        orderId: 70001,
+        status: 'pending',
+        createdAt: placed,
+        grandTotal: 7700,
+        restaurantName: 'Pizzería y Empanadas La Esquina del Centro',
+        userDetails: { email: 'cliente.con.un.correo.largo@example.com' },
+        userId: 'someone',
+      },
+    });
+    const row = (await cli('orders')).stdout.split('\n').find((line) => line.startsWith('70001'));
+    // The document key, which `advance` takes, is a word of its own.
+    expect(row?.split(/\s+/).at(-1)).toBe('longValues');
+    const date = new Date(placed).toLocaleString('es-AR', {
+      dateStyle: 'short',
+      timeStyle: 'short',
+    });
+    expect(row).toContain(date);
+  });
+
   it('reads and writes documents, shows the outbox and resets the seed', async () => {
     const set = await cli(
       'doc',

@@ -164,10 +164,16 @@ async function setStatus(client: DbClient, order: OrderRow, status: string): Pro
   );
 }
 
-/** A cell of the orders table: escaped first, so that it is as wide as it looks. */
+/**
+ * A cell of the orders table: escaped first, so that it is as wide as it looks. A value
+ * too long is cut with an ellipsis and still ends in a space, so that it never runs into
+ * the next column (the last one is the key `advance` takes).
+ */
 function pad(value: unknown, width: number): string {
   const text = printable(value);
-  return text.length >= width ? text.slice(0, width) : text + ' '.repeat(width - text.length);
+  return text.length < width
+    ? text + ' '.repeat(width - text.length)
+    : text.slice(0, width - 2) + '… ';
 }
 
 async function http(path: string, method: 'GET' | 'POST'): Promise<unknown> {
@@ -196,7 +202,7 @@ async function run(args: string[]): Promise<void> {
       rows.sort((a, b) => createdAt(b) - createdAt(a));
       if (rows.length === 0) return void console.log('no orders');
       console.log(
-        `${pad('NUMBER', 8)}${pad('STATUS', 16)}${pad('PLACED', 18)}${pad('TOTAL', 10)}${pad('BUSINESS', 22)}${pad('CUSTOMER', 28)}DOCUMENT`,
+        `${pad('NUMBER', 8)}${pad('STATUS', 16)}${pad('PLACED', 22)}${pad('TOTAL', 10)}${pad('BUSINESS', 22)}${pad('CUSTOMER', 28)}DOCUMENT`,
       );
       for (const row of rows) {
         const details = row.data['userDetails'];
@@ -204,7 +210,7 @@ async function run(args: string[]): Promise<void> {
         console.log(
           pad(row.data['orderId'], 8) +
             pad(row.data['status'], 16) +
-            pad(placedAt(row), 18) +
+            pad(placedAt(row), 22) +
             pad(row.data['grandTotal'], 10) +
             pad(row.data['restaurantName'], 22) +
             pad(email, 28) +

@@ -47,6 +47,12 @@ describe('the development Facebook stand-in', () => {
       on: true,
     },
     { name: 'turned off on loopback', env: { ZALU_FACEBOOK_DEV: 'off' }, on: false },
+    { name: 'the installed app allowed', env: { ALLOW_NATIVE_APP: 'on' }, on: false },
+    {
+      name: 'an installed app origin listed',
+      env: { ALLOWED_ORIGINS: 'http://localhost:4200,capacitor://localhost' },
+      on: false,
+    },
   ])('is on only when asked for or loopback-only: $name', ({ env, on }) => {
     expect(settingsFromEnv(env).facebookDev).toBe(on);
   });

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import { AUTH_PATHS, toWireData, type SnapshotMessage } from '../../core/protocol';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
@@ -9,9 +12,12 @@ import { startCluster, type Cluster } from './cluster';
 // going away for a while.
 let cluster: Cluster;
 const node = (i: number) => cluster.nodes[i]?.url ?? '';
+// A build the nodes serve, as deployed: the page on the balancer's origin.
+const appDir = mkdtempSync(join(tmpdir(), 'zalu-cluster-app-'));
 
 beforeAll(async () => {
-  cluster = await startCluster({ durable: false });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Zalú</title>');
+  cluster = await startCluster({ durable: false, nodeEnv: { APP_DIR: appDir } });
   // The small catalogue orders are checked against (business, menu item).
   const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
   const office = await DbClient.connect(node(0), { officeKey });
@@ -24,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cluster?.stop();
+  rmSync(appDir, { recursive: true, force: true });
 });
 
 /** Resolves with the first snapshot of a live read that satisfies `wanted`. */
@@ -84,6 +91,44 @@ describe('three nodes on one database', () => {
     for (let i = 0; i < 3; i++) {
       expect((await signIn(i, 'secreto1')).body['code']).toBe('auth/too-many-requests');
     }
+  });
+
+  it('serves a build through the balancer, whose page may then sign up and open /db', async () => {
+    const page = await fetch(cluster.url, { headers: { Accept: 'text/html' } });
+    expect(await page.text()).toContain('<title>Zalú</title>');
+    const signUp = await postJson(
+      cluster.url,
+      AUTH_PATHS.signUp,
+      { email: `pagina.${Date.now()}@example.com`, password: 'secreto1' },
+      { Origin: cluster.url },
+    );
+    expect(signUp.status).toBe(200);
+    const socket = await DbClient.connect(
+      cluster.url,
+      { token: String(signUp.body['token']) },
+      { origin: cluster.url },
+    );
+    await socket.close();
+  });
+
+  it('refuses a balancer port that is taken, before starting anything', async () => {
+    await expect(startCluster({ port: cluster.port, durable: false })).rejects.toThrow(
+      `port ${cluster.port} is in use`,
+    );
+  });
+
+  it('points password-reset links at the balancer, not at the node that wrote them', async () => {
+    const account = await newAccount(node(2));
+    await postJson(cluster.url, AUTH_PATHS.passwordReset, { email: account.email });
+    const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+    const response = await fetch(`${cluster.url}/office/mail`, {
+      headers: { Authorization: `Bearer ${officeKey}` },
+    });
+    const { mail } = (await response.json()) as {
+      mail: Array<{ recipient: string; body: string }>;
+    };
+    const sent = mail.find((letter) => letter.recipient === account.email);
+    expect(sent?.body).toContain(`http://localhost:${cluster.port}/auth/reset?token=`);
   });
 
   it('lets exactly one of two cancellations of one order through, each sent to another node', async () => {

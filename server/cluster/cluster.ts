@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, spawnServer, type ChildServer } from '../testing/child-server';
@@ -78,11 +79,32 @@ ${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port} check`).join
 }
 
 /**
+ * What a node behind the balancer on `port` needs beyond its own settings: browsers and
+ * links reach it through the balancer, never on the node's own port, so a build the
+ * nodes serve (APP_DIR) comes from the balancer's origin, and so do reset links. What
+ * `env` sets itself is kept.
+ */
+export function balancedSettings(env: NodeJS.ProcessEnv, port: number): Record<string, string> {
+  const settings: Record<string, string> = {};
+  if (!env['PUBLIC_URL']) settings['PUBLIC_URL'] = `http://localhost:${port}`;
+  if (env['APP_DIR'] && !env['ALLOWED_ORIGINS']) {
+    const appPort = env['APP_PORT'] || '4200';
+    settings['ALLOWED_ORIGINS'] = [appPort, String(port)]
+      .flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`])
+      .join(',');
+  }
+  return settings;
+}
+
+/**
  * A throw-away (or kept) cluster on this machine: PostgreSQL 15, `nodes` server nodes on
  * it, and HAProxy in front. Only this launcher assumes one machine; the nodes know
  * nothing but their DATABASE_URL.
  */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  // Before anything starts: HAProxy would exit on a taken port, and the health check
+  // would then be answered by whatever holds it.
+  if (options.port !== undefined) await ensurePortFree(options.port);
   const keep = options.dir !== undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'zalu-cluster-'));
   mkdirSync(dir, { recursive: true });
@@ -103,12 +125,14 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
 
     const count = options.nodes ?? 3;
     const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
-    const startNode = async (name: string, port: number) => {
+    const port = options.port ?? (await freePort());
+    const startNode = async (name: string, nodePort: number) => {
       const nodeDir = join(dir, name);
       mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
-      const server = await spawnServer(nodeDir, port, {
+      const server = await spawnServer(nodeDir, nodePort, {
         // HAProxy, on this machine, connects from loopback and names the client it serves.
         TRUST_PROXY: 'loopback',
+        ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
         ...options.nodeEnv,
         DATABASE_URL: databaseUrl,
       });
@@ -116,16 +140,20 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       return server;
     };
     const nodes: ClusterNode[] = await Promise.all(
-      ports.map(async (port, i) => {
+      ports.map(async (nodePort, i) => {
         const name = `node${i + 1}`;
-        return { name, port, url: `http://127.0.0.1:${port}`, server: await startNode(name, port) };
+        return {
+          name,
+          port: nodePort,
+          url: `http://127.0.0.1:${nodePort}`,
+          server: await startNode(name, nodePort),
+        };
       }),
     );
     started.push(async () => {
       await Promise.all(nodes.map((node) => stopChild(node.server)));
     });
 
-    const port = options.port ?? (await freePort());
     const config = join(dir, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig(port, nodes));
     const haproxy = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -184,6 +212,20 @@ async function stopChild(server: ChildServer): Promise<void> {
 }
 
 /** Waits until the balancer answers /health through a node. */
+function ensurePortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      reject(
+        err.code === 'EADDRINUSE'
+          ? new Error(`port ${port} is in use: choose a free one for the balancer (PORT)`)
+          : err,
+      ),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 async function waitForHealth(url: string, haproxy: ChildProcess): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {

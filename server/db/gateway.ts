@@ -8,7 +8,7 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
-import type { DocReader, DocStore, Mutation } from '../store/store';
+import type { DocStore, Mutation, WriteReader } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -654,7 +654,7 @@ export class DbGateway {
     caller: Caller,
     segments: string[],
     data: DocumentData,
-    reader: DocReader,
+    reader: WriteReader,
     write: Extract<Mutation, { kind: 'create' | 'set' }>,
   ): Promise<Mutation> {
     const followUps = await checkCreation(documentReads(reader), caller, segments, data);

@@ -13,6 +13,7 @@ let server: TestServer;
 let office: DbClient;
 let ana: DbClient;
 let anaUid = '';
+let anaToken = '';
 let beto: DbClient;
 let betoUid = '';
 let docNumber = 0;
@@ -31,6 +32,7 @@ beforeAll(async () => {
   const a = await newAccount(server.url);
   const b = await newAccount(server.url);
   anaUid = a.uid;
+  anaToken = a.token;
   betoUid = b.uid;
   ana = await DbClient.connect(server.url, { token: a.token });
   beto = await DbClient.connect(server.url, { token: b.token });
@@ -191,6 +193,14 @@ describe('a new order', () => {
     }
   });
 
+  it('sent twice at once with one number, is stored once', async () => {
+    const order = placedOrder(anaUid);
+    const same = { ...placedOrder(betoUid), orderId: order['orderId'] as number };
+    const results = await Promise.all([add(ana, 'orders', order), add(beto, 'orders', same)]);
+    expect(results.filter((result) => result.ok)).toHaveLength(1);
+    expect(results.find((result) => !result.ok)?.error?.reason).toBe('order-number-taken');
+  });
+
   it('answers a re-sent add of the same order once, without calling it a duplicate number', async () => {
     const order = placedOrder(anaUid);
     const docId = newDocId();
@@ -241,6 +251,24 @@ describe('a review', () => {
       rating: 4,
       comment: 'Llegó caliente',
     });
+  });
+
+  it('of one order, sent several times at once, is stored once', async () => {
+    const orderId = await deliveredOrder(anaUid, ana);
+    // Her phone and her browser: each connection's writes reach the store on their own.
+    const devices = await Promise.all(
+      [1, 2, 3, 4].map(() => DbClient.connect(server.url, { token: anaToken })),
+    );
+    const reviewIds = devices.map(() => newDocId());
+    const results = await Promise.all(
+      devices.map((device, i) =>
+        add(device, 'business/b1/reviews', review(anaUid, orderId), reviewIds[i]),
+      ),
+    );
+    await Promise.all(devices.map((device) => device.close()));
+    expect(results.filter((result) => result.ok)).toHaveLength(1);
+    const filed = await Promise.all(reviewIds.map((id) => stored(`business/b1/reviews/${id}`)));
+    expect(filed.filter((doc) => doc !== undefined)).toHaveLength(1);
   });
 
   it.each<{ name: string; setUp: () => Promise<{ path: string; orderId: string }> }>([

@@ -20,12 +20,18 @@ export interface OrderCheckReads {
   menuItem(itemId: string): Promise<DocumentData | null>;
   /** A `business` document. */
   business(businessId: string): Promise<DocumentData | null>;
+  /**
+   * Holds a lock on `key` until the write commits, so that two writes racing to take one
+   * order number, or to review one order, are judged one after the other.
+   */
+  lock(key: string): Promise<void>;
 }
 
 /** The reads answered from documents and equality queries (either storage mode's reads). */
 export function documentReads(store: {
   get(path: string): Promise<DocumentData | null>;
   query(query: Query): Promise<StoredDoc[]>;
+  lock(key: string): Promise<void>;
 }): OrderCheckReads {
   const byId = (collection: string, id: string) =>
     isId(id) ? store.get(`${collection}/${id}`) : Promise.resolve(null);
@@ -52,6 +58,7 @@ export function documentReads(store: {
         : Promise.resolve([]),
     menuItem: (itemId) => byId('menuItems', itemId),
     business: (businessId) => byId('business', businessId),
+    lock: (key) => store.lock(key),
   };
 }
 
@@ -153,6 +160,7 @@ export async function readFacts(
   wanted: WantedFacts,
 ): Promise<CreationFacts> {
   if (wanted.kind === 'order') {
+    await reads.lock(`order-number/${wanted.orderNumber}`);
     const [open, business, items] = await Promise.all([
       reads.openOrdersWithNumber(wanted.orderNumber),
       reads.business(wanted.businessId),
@@ -165,6 +173,7 @@ export async function readFacts(
       menuItems: new Map(items),
     };
   }
+  await reads.lock(`review-of/${wanted.orderDocId}`);
   const [deliveredOrder, reviews] = await Promise.all([
     reads.deliveredOrder(wanted.uid, wanted.businessId, wanted.orderDocId),
     reads.reviewsOfOrder(wanted.businessId, wanted.orderDocId),

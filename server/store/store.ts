@@ -25,6 +25,16 @@ export interface DocReader {
 }
 
 /**
+ * Reads inside a write's transaction. `lock` holds a named lock until the write commits:
+ * a check that reads other documents (is this order number free? was this order
+ * reviewed?) takes it first, so two writes deciding on the same thing at once are
+ * decided one after the other, the second seeing what the first stored.
+ */
+export interface WriteReader extends DocReader {
+  lock(key: string): Promise<void>;
+}
+
+/**
  * An update of another, existing document that goes into the same commit as a write
  * (an order that shows the review just filed for it).
  */
@@ -51,7 +61,7 @@ export type Mutation =
  */
 export type WriteDecision = (
   stored: DocumentData | null,
-  reader: DocReader,
+  reader: WriteReader,
 ) => Mutation | Promise<Mutation>;
 
 export interface DocStore extends DocReader {

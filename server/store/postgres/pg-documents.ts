@@ -11,7 +11,7 @@ import type {
 } from '../../../core/engine/types';
 import type { DocumentData } from '../../../core/engine/values';
 import { fromWireData, toWireData, toWireValue } from '../../../core/protocol';
-import type { DocReader, DocStore, WriteDecision } from '../store';
+import type { DocStore, WriteDecision, WriteReader } from '../store';
 import { applyMutation } from '../store';
 import type { Logger } from '../../log';
 import { inTransaction } from './pg-transaction';
@@ -65,10 +65,14 @@ async function readOne(db: Queryable, path: string): Promise<DocumentData | null
   return rows[0] ? fromWireData(rows[0].data) : null;
 }
 
-function readerOf(db: Queryable): DocReader {
+function readerOf(db: Queryable): WriteReader {
   return {
     get: (path) => readOne(db, parseDocPath(path).path),
     query: async (q) => (await runQuery(db, q)).map(({ id, data }): StoredDoc => ({ id, data })),
+    // Held to the end of the transaction (a savepoint's release keeps it), on every node.
+    lock: async (key) => {
+      await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    },
   };
 }
 

@@ -12,7 +12,7 @@ import { loadOrCreateKey } from '../../auth/facebook-dev';
 import type { Quotas } from '../../db/quotas';
 import { LIMITS } from '../../../core/protocol';
 import { MemoryAttemptCounter } from '../memory-attempts';
-import type { DocReader, DocStore, SecretStore, Stores, WriteDecision } from '../store';
+import type { DocStore, SecretStore, Stores, WriteDecision, WriteReader } from '../store';
 import { SqliteAuthStore, Storage } from './sqlite-storage';
 
 /**
@@ -22,9 +22,11 @@ import { SqliteAuthStore, Storage } from './sqlite-storage';
 export class EmbeddedDocStore implements DocStore {
   /** Writes one after another, so that a decision that awaits still sees no other write land. */
   private writing: Promise<unknown> = Promise.resolve();
-  private readonly reader: DocReader = {
+  private readonly reader: WriteReader = {
     get: async (path) => this.engine.get(path),
     query: async (q) => this.engine.query(q),
+    // Writes already run one at a time here.
+    lock: async () => undefined,
   };
 
   constructor(
