@@ -85,7 +85,8 @@ test('by keyboard alone from the home screen to a placed order, focus moving to 
   // The product search takes the typing at once.
   await tabTo(page, /^button "Buscar productos"/);
   await page.keyboard.press('Enter');
-  await expect.poll(() => announced(page)).toMatch(/Buscar/);
+  // Ionic draws the field a frame or more after the button is pressed.
+  await expect.poll(() => announced(page)).toMatch(/^searchbox "Buscar"/);
   await note('store, search opened');
   await page.keyboard.type('fugazz');
   await expect(activeScreen(page).locator('button.product .name')).toHaveText(['Fugazzeta']);
