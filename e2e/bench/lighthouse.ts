@@ -186,16 +186,17 @@ async function warmUp(baseURL: string, dir: string): Promise<void> {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
-  for (const encoding of ['br', 'gzip']) {
-    await Promise.all(
-      files.map(async (file) => {
-        const response = await fetch(`${baseURL}/${file}`, {
-          headers: { 'accept-encoding': encoding },
-        });
-        await response.arrayBuffer();
-      }),
-    );
-  }
+  // A few at a time: the back end limits the connections one client may hold open.
+  const queue = ['br', 'gzip'].flatMap((encoding) => files.map((file) => ({ file, encoding })));
+  const worker = async (): Promise<void> => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const response = await fetch(`${baseURL}/${next.file}`, {
+        headers: { 'accept-encoding': next.encoding },
+      });
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
 }
 
 /** Registers a customer with a profile and an address, as the app's screens would. */

@@ -36,10 +36,12 @@ export const appConfig: ApplicationConfig = {
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
     // The web app's shell, code and pictures, kept for offline use and the next visit.
-    // The installed app carries its files itself.
+    // The installed app carries its files itself. Installing the worker downloads every
+    // file of the app and routes the page's requests through it, so it waits until the
+    // first screen is up: "when stable" comes at once in a zoneless app.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !isNativeShell(),
-      registrationStrategy: 'registerWhenStable:10000',
+      registrationStrategy: 'registerWithDelay:5000',
     }),
     provideAppInitializer(() => inject(AppUpdates).start()),
   ],
