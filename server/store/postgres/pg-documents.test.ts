@@ -30,10 +30,12 @@ describe('PostgreSQL writes sharing a transaction', () => {
     const stored = await docs.query({ collectionPath: 'batch', where: [] });
     const byId = new Map(stored.map((doc) => [doc.id, doc.data['i']]));
     for (let d = 0; d < 30; d++) {
-      // The first of the document's two writes that its decision accepts is the one stored.
-      const accepted = [d, d + 30].filter((i) => i % 3 !== 0);
-      expect(byId.get(`d${d}`)).toBe(accepted[0]);
-      expect(outcomes[d]?.status).toBe(d % 3 === 0 ? 'rejected' : 'fulfilled');
+      // A document's two writes share their fate at the decision (d and d + 30 alike by
+      // 3): both refused, or both accepted, when one is stored and the other refused as a
+      // taken id; which one wins depends on which batch commits first.
+      const won = [d, d + 30].filter((i) => outcomes[i]?.status === 'fulfilled');
+      expect(won).toHaveLength(d % 3 === 0 ? 0 : 1);
+      expect(byId.get(`d${d}`)).toBe(won[0]);
     }
   });
 });
