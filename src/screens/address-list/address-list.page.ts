@@ -25,6 +25,7 @@ import type { Address } from '../../data/models/address';
 import type { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 const DELETE_ROLE = 'delete';
 
@@ -33,6 +34,7 @@ const DELETE_ROLE = 'delete';
   selector: 'address-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     IonHeader,
     IonToolbar,
     IonButtons,

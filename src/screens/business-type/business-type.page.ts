@@ -22,12 +22,14 @@ import { BusinessStatus } from '../../data/constants';
 import { BusinessCard } from '../../shared/business-card/business-card';
 import { sortBusinesses } from './business-type.logic';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** The enabled businesses of one business type, open ones first. */
 @Component({
   selector: 'app-business-type',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     CartLabelPipe,
     IonHeader,
     IonToolbar,

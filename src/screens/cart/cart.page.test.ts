@@ -331,6 +331,39 @@ describe('CartPage', () => {
       expect(forward).not.toHaveBeenCalled();
     });
 
+    // Offline the list never comes, while home's header names the kept address.
+    it.each([
+      { kept: { id: 'a1', ...ADDRESSES.a1 }, after: 'a1' },
+      { kept: { id: null, address: 'Tipeada a mano 1' }, after: null },
+    ])(
+      'names the address kept on the device until the list arrives ($kept.address)',
+      async ({ kept, after }) => {
+        const { fixture } = await open({
+          published: false,
+          keys: { Cart: [aLine({})], currentLocation: kept },
+        });
+        let root = await render(fixture);
+        let select = root.querySelector('ion-select') as HTMLIonSelectElement;
+        expect([...root.querySelectorAll('ion-select-option')].map(text)).toEqual([kept.address]);
+        expect(select.value).not.toBeNull();
+        expect(select.disabled).toBe(true);
+        // Lines changed meanwhile keep it.
+        root.querySelector<HTMLElement>('.qty-add')?.click();
+        root = await render(fixture);
+        expect([...root.querySelectorAll('ion-select-option')].map(text)).toEqual([kept.address]);
+
+        publishAna();
+        root = await render(fixture);
+        select = root.querySelector('ion-select') as HTMLIonSelectElement;
+        expect([...root.querySelectorAll('ion-select-option')].map(text)).toEqual([
+          'San Martín 100',
+          'Colón 45',
+        ]);
+        expect(select.value).toBe(after);
+        expect(select.disabled).toBe(false);
+      },
+    );
+
     it('keeps the selector disabled when the address list cannot be read', async () => {
       vi.spyOn(UserStore.prototype, 'getAddresses').mockReturnValue(
         throwError(() => new Error('refused')),

@@ -73,6 +73,9 @@ interface CartRow {
   extras: { name: string; value: number | string; paid: boolean }[];
 }
 
+/** The picker's value for an address kept on the device without an id. */
+const KEPT_ADDRESS = 'kept-on-device';
+
 /** A selected delivery address; one kept from "currentLocation" may lack an id. */
 type ShippingAddress = Omit<Address, 'id'> & { id: string | null };
 
@@ -147,6 +150,23 @@ export default class CartPage {
   private readonly gateReady = computed(
     () =>
       this.restaurant() !== undefined && this.addressList() !== undefined && this.locationRead(),
+  );
+
+  /**
+   * The addresses the picker offers. Until the customer's list arrives (offline, for a
+   * while) it offers the one kept on the device, so the cart names the address home's
+   * header shows instead of none; picking waits for the list.
+   */
+  protected readonly addressOptions = computed(() => {
+    const list = this.addressList();
+    if (list !== undefined) return list.map((address) => ({ value: address.id, address }));
+    const kept = this.shippingAddress();
+    return kept ? [{ value: kept.id ?? KEPT_ADDRESS, address: kept }] : [];
+  });
+  protected readonly pickedAddress = computed(() =>
+    this.addressList() === undefined && this.shippingAddress()
+      ? (this.shippingAddressId() ?? KEPT_ADDRESS)
+      : this.shippingAddressId(),
   );
 
   private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge()));
@@ -230,8 +250,11 @@ export default class CartPage {
    */
   calcTotal(): void {
     const list = this.addressList();
+    // Before the list arrives (offline, for a while) the stored address stands: a line
+    // changed meanwhile must not drop it, and the list checks it when it comes.
+    if (list === undefined) return;
     const id = this.shippingAddressId();
-    const found = list?.find((address) => address.id === id) ?? null;
+    const found = list.find((address) => address.id === id) ?? null;
     this.shippingAddress.set(found);
     if (found) {
       this.localStore

@@ -18,12 +18,14 @@ import { Place } from '../../data/models/place';
 import { PlaceService, toPlace } from '../../data/place.service';
 import { sortByOrder } from '../../data/sort-by-order';
 import { PlaceItem } from '../../shared/place-item/place-item';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** The enabled places of one place category, live. */
 @Component({
   selector: 'app-category-place',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -20,6 +20,7 @@ import type { DocumentWithId } from '../../data/backend/document-store';
 import { BusinessService } from '../../data/business.service';
 import { DialogService } from '../../shared/dialog.service';
 import { RatingLabelPipe } from '../../shared/rating-label.pipe';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** A review as the list shows it: the five stars worked out once. */
 export interface ReviewRow {
@@ -48,6 +49,7 @@ export function toReviewRow(doc: DocumentWithId): ReviewRow {
   selector: 'app-comments',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     RatingLabelPipe,
     IonHeader,
     IonToolbar,

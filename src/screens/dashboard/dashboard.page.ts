@@ -41,6 +41,7 @@ import { HomePopupCheck } from './popup-check';
 import { PictureFallback } from '../../shared/picture-fallback';
 
 import { prefersReducedMotion } from '../../shared/reduced-motion';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 export { POPUP_CHECK_MS } from './popup-check';
 
@@ -58,6 +59,7 @@ const PRELOAD_STORE_MS = 1000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    AwaitingBackend,
     PictureFallback,
     IonHeader,
     IonToolbar,

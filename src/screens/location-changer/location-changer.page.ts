@@ -41,12 +41,14 @@ import { isRecord } from '../../data/is-record';
 import { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** Where the next orders go: the customer's city and one of their addresses. */
 @Component({
   selector: 'page-location-changer',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -17,12 +17,14 @@ import { DocumentStore } from '../../data/backend/document-store';
 import { NewsItem } from '../../data/models/news';
 import { LazyPicture } from '../../shared/place-item/lazy-picture';
 import { newestFirst, toNewsItem } from './news.logic';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** The marketplace's news, newest first, live. */
 @Component({
   selector: 'news',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -52,6 +52,7 @@ import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { formatCurrency, orderSteps, paymentLabel, starStates } from './order-track.logic';
 import { RatingLabelPipe } from '../../shared/rating-label.pipe';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** One order, followed live: its steps, lines and totals; cancel while pending, rate once delivered. */
 @Component({
@@ -60,6 +61,7 @@ import { RatingLabelPipe } from '../../shared/rating-label.pipe';
   styleUrl: './order-track.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     RatingLabelPipe,
     DatePipe,
     IonHeader,

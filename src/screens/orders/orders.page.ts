@@ -31,6 +31,7 @@ import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { OrdersSegment, StatusLabel, orderPicture, splitOrders, statusLabel } from './orders.logic';
 import { PictureFallback } from '../../shared/picture-fallback';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** One card of the list. */
 interface OrderRow extends OrderRecord {
@@ -45,6 +46,7 @@ interface OrderRow extends OrderRecord {
   styleUrl: './orders.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     PictureFallback,
     DatePipe,
     IonHeader,

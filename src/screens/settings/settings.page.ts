@@ -36,6 +36,7 @@ import { UserStore } from '../../data/user-store';
 import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
@@ -47,6 +48,7 @@ const MOBILE_MIN_EXCLUSIVE = 5;
   selector: 'page-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     IonHeader,
     IonToolbar,
     IonButtons,

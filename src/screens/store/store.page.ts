@@ -65,6 +65,7 @@ import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { SearchbarNames } from '../../shared/searchbar-names';
 import { focusWhenDrawn } from '../../shared/focus-when-drawn';
 import { PictureFallback } from '../../shared/picture-fallback';
+import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -86,6 +87,7 @@ export const ROWS_PER_PAGE = 16;
   selector: 'page-restaurant-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    AwaitingBackend,
     SearchbarNames,
     CartLabelPipe,
     PictureFallback,

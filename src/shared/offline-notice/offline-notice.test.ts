@@ -1,22 +1,9 @@
-import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BackendStatus } from '../../data/backend/backend-status';
+import { useFakeBackendStatus } from '../../data/backend/testing/backend-status.fake';
 import { OFFLINE_NOTICE_DELAY_MS, OFFLINE_TEXT, OfflineNotice } from './offline-notice';
 
 describe('OfflineNotice', () => {
-  const online = signal(true);
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    online.set(true);
-    TestBed.configureTestingModule({
-      providers: [{ provide: BackendStatus, useValue: { online: online.asReadonly() } }],
-    });
-  });
-
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  const online = useFakeBackendStatus();
 
   function render() {
     const fixture = TestBed.createComponent(OfflineNotice);

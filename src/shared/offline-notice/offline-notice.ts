@@ -1,8 +1,7 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { BackendStatus } from '../../data/backend/backend-status';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { offlineForAWhile } from './offline-for-a-while';
 
-/** A dropped socket that comes straight back (a server restart) is not worth a notice. */
-export const OFFLINE_NOTICE_DELAY_MS = 1500;
+export { OFFLINE_NOTICE_DELAY_MS } from './offline-for-a-while';
 
 export const OFFLINE_TEXT =
   'Sin conexión. Mostramos lo guardado en el teléfono; se actualiza solo al volver la conexión.';
@@ -45,18 +44,6 @@ export const OFFLINE_TEXT =
   `,
 })
 export class OfflineNotice {
-  private readonly status = inject(BackendStatus);
   protected readonly text = OFFLINE_TEXT;
-  protected readonly shown = signal(false);
-
-  constructor() {
-    effect((onCleanup) => {
-      if (this.status.online()) {
-        this.shown.set(false);
-        return;
-      }
-      const timer = setTimeout(() => this.shown.set(true), OFFLINE_NOTICE_DELAY_MS);
-      onCleanup(() => clearTimeout(timer));
-    });
-  }
+  protected readonly shown = offlineForAWhile();
 }
