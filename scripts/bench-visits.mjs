@@ -8,11 +8,12 @@
 // only the browser's HTTP cache helps).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/helpers/chromium';
+import { freePort } from '../server/testing/child-server';
 
 const { values } = parseArgs({
   options: {
@@ -21,27 +22,6 @@ const { values } = parseArgs({
   },
 });
 const APP_DIR = resolve('dist/app/browser');
-
-function chromiumPath() {
-  for (const candidate of [
-    process.env.CHROME_PATH,
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-  ])
-    if (candidate && existsSync(candidate)) return candidate;
-  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
-}
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
 
 async function serve() {
   if (!existsSync(join(APP_DIR, 'index.html')))

@@ -27,7 +27,6 @@
  * Not a test: it prints the table and exits 0 whatever the figures are.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
@@ -35,6 +34,7 @@ import puppeteer from 'puppeteer-core';
 import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
 import { demoTown } from '../../core/seed/demo-town';
 import { DbClient } from '../../server/client/db-client';
+import { freePort } from '../../server/testing/child-server';
 import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import { BUILD_DIRS, startStack, type Stack } from '../helpers/stack';
 
@@ -164,18 +164,6 @@ function deviceKeys(keys: Record<string, unknown>): Record<string, string> {
 function firstCityName(): string {
   const city = demoTown().find((doc) => doc.path.startsWith('cities/'));
   return typeof city?.data['name'] === 'string' ? city.data['name'] : '';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
 }
 
 /**

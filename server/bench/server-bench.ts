@@ -17,7 +17,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { benchTargets, percentile, printTable, startServer, Worker } from './bench-support';
+import {
+  benchTargets,
+  percentile,
+  printTable,
+  startServer,
+  Worker,
+  type Server as BenchServer,
+} from './bench-support';
 import type { WorkerOrder } from './bench-worker';
 import { newAccount } from '../testing/harness';
 
@@ -108,6 +115,34 @@ async function openListeners(
 
 type Row = Record<string, number>;
 
+/**
+ * A few warm-up writes, then `writes` measured ones with `/health` probed meanwhile from
+ * a process of its own: per write the delays to the listeners, the probes' latencies and
+ * the server's longest event-loop block over the measured writes.
+ */
+async function measuredWrites(
+  server: BenchServer,
+  workers: Worker[],
+  writer: Worker,
+  hearing: Worker[],
+  counts: { warmUp: number; writes: number },
+  write: (n: number) => { path: string; data: Record<string, unknown> },
+) {
+  const prober = new Worker({ role: 'prober', url: server.url, everyMs: PROBE_EVERY_MS });
+  workers.push(prober);
+  await prober.next('ready');
+
+  await writeAndWait(writer, hearing, counts.warmUp, 100, write);
+  await server.loopDelay();
+  prober.send({ cmd: 'start' });
+  const delays = await writeAndWait(writer, hearing, counts.writes, 1000, write);
+  const probes = prober.next('probes');
+  prober.send({ cmd: 'stop' });
+  const health = await probes;
+  const loop = await server.loopDelay();
+  return { ...delays, health, loop };
+}
+
 async function fanOut(root: string): Promise<Row> {
   const server = await startServer(root);
   const workers: Worker[] = [];
@@ -135,18 +170,14 @@ async function fanOut(root: string): Promise<Row> {
       },
     );
     workers.push(...opened.workers);
-    const prober = new Worker({ role: 'prober', url: server.url, everyMs: PROBE_EVERY_MS });
-    workers.push(prober);
-    await prober.next('ready');
-
-    await writeAndWait(writer, opened.hearing, 20, 100, business);
-    await server.loopDelay();
-    prober.send({ cmd: 'start' });
-    const { last, all } = await writeAndWait(writer, opened.hearing, FANOUT_WRITES, 1000, business);
-    const probes = prober.next('probes');
-    prober.send({ cmd: 'stop' });
-    const health = await probes;
-    const loop = await server.loopDelay();
+    const { last, all, health, loop } = await measuredWrites(
+      server,
+      workers,
+      writer,
+      opened.hearing,
+      { warmUp: 20, writes: FANOUT_WRITES },
+      business,
+    );
     return {
       sockets: opened.sockets,
       lastP50: percentile(last, 50),
@@ -184,18 +215,14 @@ async function ownDocument(root: string): Promise<Row> {
       listen: { path: `users/${account.uid}` },
     });
     workers.push(...opened.workers);
-    const prober = new Worker({ role: 'prober', url: server.url, everyMs: PROBE_EVERY_MS });
-    workers.push(prober);
-    await prober.next('ready');
-
-    await writeAndWait(writer, opened.hearing, 2, 100, profile);
-    await server.loopDelay();
-    prober.send({ cmd: 'start' });
-    const { last } = await writeAndWait(writer, opened.hearing, OWN_WRITES, 1000, profile);
-    const probes = prober.next('probes');
-    prober.send({ cmd: 'stop' });
-    const health = await probes;
-    const loop = await server.loopDelay();
+    const { last, health, loop } = await measuredWrites(
+      server,
+      workers,
+      writer,
+      opened.hearing,
+      { warmUp: 2, writes: OWN_WRITES },
+      profile,
+    );
     return {
       sockets: opened.sockets,
       listens: opened.listens,

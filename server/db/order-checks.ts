@@ -42,7 +42,7 @@ export function documentReads(store: {
           collectionPath: 'orders',
           where: [{ field: 'orderId', op: '==', value: orderNumber }],
         })
-      ).filter((doc) => !CLOSED_STATUSES.has(String(doc.data['status']))),
+      ).filter((doc) => !CLOSED_ORDER_STATUSES.has(String(doc.data['status']))),
     async deliveredOrder(uid, businessId, orderDocId) {
       const order = await byId('orders', orderDocId);
       if (!order) return null;
@@ -62,8 +62,8 @@ export function documentReads(store: {
   };
 }
 
-/** An order that is over: its number may be drawn again. */
-const CLOSED_STATUSES = new Set(['delivered', 'canceled']);
+/** The statuses of an order that is over: its number may be drawn again. */
+export const CLOSED_ORDER_STATUSES: ReadonlySet<string> = new Set(['delivered', 'canceled']);
 
 /** A write the checks refuse, with the code (and reason) the client gets. */
 export class Refused extends Error {

@@ -3,6 +3,7 @@ import { mergeData } from '../../core/engine/engine';
 import { EngineError, type Change } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import { toWireData } from '../../core/protocol';
+import { CLOSED_ORDER_STATUSES } from './order-checks';
 import type { Caller, WriteKind } from './rules';
 
 /** The documents a customer can write, by path. */
@@ -21,9 +22,6 @@ interface Usage {
   openOrders: number;
   reviews: number;
 }
-
-/** Orders in these states no longer count against the open orders of their customer. */
-const CLOSED_ORDER = new Set(['delivered', 'canceled']);
 
 const KIND_NAMES: Record<Kind, string> = {
   profile: 'A profile',
@@ -246,7 +244,7 @@ export class Quotas {
 }
 
 function isOpenOrder(kind: Kind, data: DocumentData): boolean {
-  return kind === 'order' && !CLOSED_ORDER.has(String(data['status']));
+  return kind === 'order' && !CLOSED_ORDER_STATUSES.has(String(data['status']));
 }
 
 function kb(bytes: number): string {

@@ -401,11 +401,17 @@ describe('CheckoutPage', () => {
     expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
   });
 
+  /** Makes order adds wait unanswered; the returned function lets them land with an id. */
+  function holdAdds(store: DocumentStore): (id: string) => void {
+    let land: (id: string) => void = () => undefined;
+    vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
+    return (id) => land(id);
+  }
+
   // Guards against an overlay left up for ever while the store cannot be reached.
   it('an add that never answers fails after the bound; one that lands late still leads on', async () => {
     const { page, alerts, store, toasts, fixture, nav } = await open();
-    let land: (id: string) => void = () => undefined;
-    vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
+    const land = holdAdds(store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.onCheckOut();
     confirmAmount(alerts.last, '150');
@@ -434,8 +440,7 @@ describe('CheckoutPage', () => {
   // Guards against an order that landed after the customer left being placed again.
   it('an add that lands after the screen is gone still drops the cart and records the order', async () => {
     const { page, alerts, store, storage, nav, fixture } = await open();
-    let land: (id: string) => void = () => undefined;
-    vi.spyOn(store, 'add').mockReturnValue(new Promise<string>((resolve) => (land = resolve)));
+    const land = holdAdds(store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.onCheckOut();
     confirmAmount(alerts.last, '150');
