@@ -80,8 +80,8 @@ async function start() {
   await settle();
   await settle();
   await fixture.whenStable();
-  // The menu's entries come in a deferred block (on idle): shown here as they end up.
-  // The menu's entries come in a deferred block, once the page is idle.
+  // The menu's entries are drawn once it starts to open (or the first screen is up).
+  fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
   await vi.waitFor(() => {
     if (!fixture.nativeElement.querySelector('ion-menu ion-item')) throw new Error('no menu yet');
   });

@@ -10,12 +10,6 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -43,6 +37,7 @@ import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
 import { OfflineNotice } from '../shared/offline-notice/offline-notice';
+import { AppMenu, type MenuEntry } from './app-menu/app-menu';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
 import { UpdateTrigger } from './update-trigger';
@@ -53,16 +48,18 @@ import { activeScreen, focusMenuButton, focusScreen } from './screen-focus';
 export const WEB_APP_VERSION = '3.1.02';
 const UNKNOWN_VERSION = '0.0.0';
 
+/**
+ * The menu's contents wait this long after the first screen is shown (then for an idle
+ * moment, at most MENU_IDLE_MS more): until then the first screen has the network and
+ * the processor to itself.
+ */
+const MENU_AFTER_FIRST_SCREEN_MS = 2000;
+const MENU_IDLE_MS = 2000;
+
 const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
 export const INVITE_COPIED =
   'Copiamos la invitación y el enlace: pegalos donde quieras compartirlos.';
 export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este dispositivo.';
-
-interface MenuEntry {
-  title: string;
-  icon: string;
-  action: () => unknown;
-}
 
 /** The app's root: side menu, screen outlet, start-up and the signed-in state. */
 @Component({
@@ -72,13 +69,8 @@ interface MenuEntry {
     IonApp,
     IonSplitPane,
     IonMenu,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
     IonRouterOutlet,
+    AppMenu,
     OfflineNotice,
   ],
   host: {
@@ -89,7 +81,6 @@ interface MenuEntry {
     '(document:ionPopoverDidDismiss)': 'overlayClosed()',
   },
   templateUrl: './app-root.html',
-  styleUrl: './app-root.scss',
 })
 export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
@@ -112,6 +103,9 @@ export class AppRoot {
   readonly user = signal<UserProfile | null>(null);
   /** Shown at the foot of the menu and compared by the version check. */
   readonly appVersion = signal(UNKNOWN_VERSION);
+  /** The menu's contents are drawn from the moment this turns true. */
+  protected readonly menuWanted = signal(false);
+  private menuSoon?: () => void;
 
   private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
   /** The screen the side menu was opened over. */
@@ -276,6 +270,29 @@ export class AppRoot {
     const outlet = this.outlet()?.nativeElement;
     const screen = outlet && activeScreen(outlet);
     if (screen) focusScreen(screen);
+    this.wantMenuSoon();
+  }
+
+  /** After the first screen, on a wait and an idle moment; the first call counts. */
+  private wantMenuSoon(): void {
+    if (this.menuWanted() || this.menuSoon) return;
+    let idle: number | undefined;
+    const timer = setTimeout(() => {
+      const want = () => this.menuWanted.set(true);
+      if (typeof requestIdleCallback === 'function')
+        idle = requestIdleCallback(want, { timeout: MENU_IDLE_MS });
+      else want();
+    }, MENU_AFTER_FIRST_SCREEN_MS);
+    this.menuSoon = () => {
+      clearTimeout(timer);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+    this.destroyRef.onDestroy(this.menuSoon);
+  }
+
+  /** Where the screen is wide enough the menu stays open beside the screens. */
+  protected splitPaneShown(event: Event): void {
+    if ((event as CustomEvent<{ visible?: boolean }>).detail?.visible) this.menuWanted.set(true);
   }
 
   /**
@@ -292,6 +309,7 @@ export class AppRoot {
   }
 
   protected menuOpening(): void {
+    this.menuWanted.set(true);
     const outlet = this.outlet()?.nativeElement;
     this.screenUnderMenu = (outlet && activeScreen(outlet)) ?? null;
   }

@@ -1,0 +1,30 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+
+export interface MenuEntry {
+  title: string;
+  icon: string;
+  action: () => unknown;
+}
+
+/**
+ * The side menu's contents: logo, entries and version. Its own file, so that the menu,
+ * closed on a phone, arrives as one small download once the first screen is up.
+ */
+@Component({
+  selector: 'app-menu',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter],
+  templateUrl: './app-menu.html',
+  styleUrl: './app-menu.scss',
+})
+export class AppMenu {
+  readonly entries = input.required<readonly MenuEntry[]>();
+  readonly version = input.required<string>();
+  readonly chosen = output<MenuEntry>();
+}
