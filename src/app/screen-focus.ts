@@ -44,10 +44,19 @@ const LATE_HEADING_MS = 5000;
 
 function findHeading(screen: HTMLElement): HTMLElement | undefined {
   const shown = (selector: string) =>
-    [...screen.querySelectorAll<HTMLElement>(selector)].find(
-      (el) => el.getClientRects().length > 0,
-    );
+    [...screen.querySelectorAll<HTMLElement>(selector)].find(isRendered);
   return shown('ion-content h1') ?? shown('ion-header ion-title');
+}
+
+/**
+ * Whether the element is drawn at all (no hidden screen or branch around it). The
+ * browser's own check needs only styles; measuring boxes would lay out the whole
+ * screen in the middle of its start-up.
+ */
+function isRendered(el: HTMLElement): boolean {
+  return typeof el.checkVisibility === 'function'
+    ? el.checkVisibility()
+    : el.getClientRects().length > 0;
 }
 
 function focusQuietly(target: HTMLElement): void {
