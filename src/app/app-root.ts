@@ -65,14 +65,7 @@ export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este di
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonRouterOutlet,
-    AppMenu,
-    OfflineNotice,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, AppMenu, OfflineNotice],
   host: {
     '(document:ionLoadingDidDismiss)': 'overlayClosed()',
     '(document:ionAlertDidDismiss)': 'overlayClosed()',
