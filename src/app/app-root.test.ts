@@ -1,4 +1,4 @@
-import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
+import { ComponentFixture, DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -74,17 +74,22 @@ async function configure(keys: Record<string, unknown> = {}) {
   };
 }
 
-async function start() {
+const menuDrawn = (fixture: ComponentFixture<AppRoot>) =>
+  vi.waitFor(() => {
+    if (!fixture.nativeElement.querySelector('ion-menu ion-item')) throw new Error('no menu yet');
+  });
+
+async function start({ openMenu = true } = {}) {
   const fixture = TestBed.createComponent(AppRoot);
   const root = fixture.componentInstance;
   await settle();
   await settle();
   await fixture.whenStable();
   // The menu's entries are drawn once it starts to open (or the first screen is up).
-  fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
-  await vi.waitFor(() => {
-    if (!fixture.nativeElement.querySelector('ion-menu ion-item')) throw new Error('no menu yet');
-  });
+  if (openMenu) {
+    fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
+    await menuDrawn(fixture);
+  }
   const menu = () => {
     fixture.detectChanges();
     return [...fixture.nativeElement.querySelectorAll('ion-menu ion-item ion-label')].map(
@@ -184,6 +189,24 @@ describe('AppRoot', () => {
     const { menu, version } = await start();
     expect(menu()).toEqual(SIGNED_OUT_MENU);
     expect(version()).toBe('Versión: 3.1.02');
+  });
+
+  it('draws the menu, unopened, once the first screen has been up for two seconds', async () => {
+    await configure();
+    const { fixture } = await start({ openMenu: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
+      outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+      outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+      vi.advanceTimersByTime(1999);
+      fixture.detectChanges();
+      expect(fixture.nativeElement.querySelector('ion-menu ion-item')).toBeNull();
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await menuDrawn(fixture);
   });
 
   it('signed in, shows the full menu and follows the profile', async () => {
