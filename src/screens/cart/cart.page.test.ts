@@ -1,4 +1,9 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import {
+  ComponentFixture,
+  DeferBlockBehavior,
+  DeferBlockState,
+  TestBed,
+} from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { throwError } from 'rxjs';
@@ -72,10 +77,13 @@ interface Setup {
   /** False: "uid" is stored but the profile is not published yet (right after a start). */
   published?: boolean;
   addresses?: Record<string, DocumentData>;
+  /** Manual: the deferred blocks stay on their stand-ins until a test renders them. */
+  defer?: DeferBlockBehavior;
 }
 
 async function open(setup: Setup = {}) {
   TestBed.configureTestingModule({
+    imports: [CartPage],
     providers: [
       provideRouter([]),
       provideMemoryBackend(),
@@ -83,7 +91,11 @@ async function open(setup: Setup = {}) {
       ...provideOverlayFakes(),
       { provide: Clock, useValue: { now: () => new Date(NOW) } },
     ],
+    deferBlockBehavior: setup.defer ?? DeferBlockBehavior.Playthrough,
   });
+  // The picker, the note and the loading overlay are deferred blocks, whose dependencies
+  // the compiler loads first.
+  await TestBed.compileComponents();
   const storage = TestBed.inject(MemoryKeyValueStorage).seed({
     rid: 'b1',
     restaurantName: 'Pizzería Don Luigi',
@@ -316,6 +328,27 @@ describe('CartPage', () => {
       select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: 'a2' } }));
       await render(fixture);
       expect(storage.peek('currentLocation')).toEqual({ id: 'a2', address: 'Colón 45' });
+    });
+
+    it('names the picked address until the picker itself is in, which then takes over', async () => {
+      const { fixture } = await open({
+        defer: DeferBlockBehavior.Manual,
+        keys: { Cart: [aLine({})], currentLocation: { id: 'a2', ...ADDRESSES.a2 } },
+      });
+      const root = await render(fixture);
+      expect(root.querySelector('ion-select')).toBeNull();
+      expect([...root.querySelectorAll('.stand-in')].map(text)).toEqual([
+        'Selecciona la dirección de entregaColón 45',
+        'Añadir una nota',
+      ]);
+      expect(root.querySelector('.stand-in--disabled')).toBeNull();
+
+      for (const block of await fixture.getDeferBlocks()) {
+        await block.render(DeferBlockState.Complete);
+      }
+      expect(root.querySelector('.stand-in')).toBeNull();
+      expect((root.querySelector('ion-select') as HTMLIonSelectElement).value).toBe('a2');
+      expect(root.querySelector('ion-textarea')).not.toBeNull();
     });
 
     it('drops a stored location that is not among the addresses', async () => {

@@ -9,7 +9,6 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -30,7 +29,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { addCircle, cartOutline, removeCircle, trashOutline } from 'ionicons/icons';
+import { addCircle, caretDownSharp, cartOutline, removeCircle, trashOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { BusinessService } from '../../data/business.service';
 import { deliveryChargeOf, toAmount } from '../../../core/pricing';
@@ -43,6 +42,7 @@ import type { User } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { KeyboardPort } from '../../platform/keyboard';
 import { Busy } from '../../shared/busy';
+import { OverlayControllers } from '../../shared/overlay-controllers';
 import { whenReady } from '../../shared/when-ready';
 import {
   GateFailure,
@@ -118,7 +118,7 @@ export default class CartPage {
   private readonly userStore = inject(UserStore);
   private readonly businessService = inject(BusinessService);
   private readonly keyboardPort = inject(KeyboardPort);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
@@ -168,6 +168,11 @@ export default class CartPage {
       ? (this.shippingAddressId() ?? KEPT_ADDRESS)
       : this.shippingAddressId(),
   );
+  /** What the picker shows for `pickedAddress`, for its stand-in until its code is in. */
+  protected readonly pickedAddressText = computed(() => {
+    const picked = this.pickedAddress();
+    return this.addressOptions().find((option) => option.value === picked)?.address.address ?? '';
+  });
 
   private readonly totals = computed(() => calcTotals(this.Cart(), this.deliveryCharge()));
   protected readonly subTotal = computed(() => this.totals().subTotal);
@@ -183,7 +188,7 @@ export default class CartPage {
   private gateRunning = false;
 
   constructor() {
-    addIcons({ cartOutline, addCircle, removeCircle, trashOutline });
+    addIcons({ cartOutline, addCircle, removeCircle, trashOutline, caretDownSharp });
     void this.getUser();
     this.destroyRef.onDestroy(() => {
       this.businessSub?.unsubscribe();
@@ -503,7 +508,9 @@ export default class CartPage {
   }
 
   private async showGateAlert(gate: GateAlert): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.overlays.alerts()
+    ).create({
       header: gate.header,
       message: gate.message,
       buttons: [{ text: gate.button, handler: gate.then }],
