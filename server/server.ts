@@ -14,6 +14,7 @@ import type { DocumentData } from '../core/engine/values';
 import { TrustedProxies } from './http/client-address';
 import { ConnectionGuard } from './http/connections';
 import { createRoutes } from './http/routes';
+import { followFirstPictures, pictureAddressAllowed } from './http/first-pictures';
 import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
@@ -151,7 +152,13 @@ export async function startServer(
     },
   });
 
-  const app = settings.app ? createStaticApp(settings.app) : null;
+  const served = settings.app;
+  const firstPictures = served
+    ? followFirstPictures(storage, (url) => pictureAddressAllowed(url, served.imageOrigins ?? []))
+    : null;
+  const app = served
+    ? createStaticApp({ ...served, firstPictures: (path) => firstPictures?.forPath(path) ?? [] })
+    : null;
   // A request's headers come within seconds or the connection goes: idle sockets are not kept.
   const http: Server = createHttpServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
@@ -208,6 +215,7 @@ export async function startServer(
     async close() {
       if (closed) return;
       closed = true;
+      firstPictures?.stop();
       gateway.closeAll();
       // Sockets still in a closing handshake would hold the port for ws's 30 s close timeout.
       for (const client of wss.clients) client.terminate();

@@ -19,6 +19,10 @@
  *   npm run bench:lighthouse -- --no-build         measures the last build (dist/app/browser)
  *   npm run bench:lighthouse -- --dir before=/tmp/before/dist/app/browser --dir after=dist/app/browser
  *                                                  measures prebuilt folders side by side
+ *   npm run bench:lighthouse -- --dir before=/tmp/old/dist/app/browser --server before=/tmp/old --dir after=dist/app/browser
+ *                                                  the same, "before" served by an older checkout's
+ *                                                  back end (with its node_modules), for changes
+ *                                                  that lie in the server
  * Options: --runs N, --screens home,store,cart,news, --port N (Chromium's debugging
  * port, default LH_CHROME_PORT or 9250), --shots DIR (each screen as Lighthouse last
  * saw it and its full report, per screen and build), --verbose (each run's largest paints as
@@ -41,6 +45,7 @@ import { BUILD_DIRS, startStack, type Stack } from '../helpers/stack';
 const { values } = parseArgs({
   options: {
     dir: { type: 'string', multiple: true },
+    server: { type: 'string', multiple: true },
     runs: { type: 'string', default: '3' },
     screens: { type: 'string', default: 'home,store,cart,news' },
     port: { type: 'string', default: process.env['LH_CHROME_PORT'] ?? '9250' },
@@ -83,6 +88,8 @@ interface Figures {
 interface Build {
   label: string;
   dir: string;
+  /** The checkout whose back end serves this build; this one when not given. */
+  serverRoot?: string;
   stack?: Stack;
   customer?: Customer;
   runs: Map<string, Figures[]>;
@@ -307,12 +314,26 @@ function buildsFromArgs(): Build[] {
     }
     return [{ label: 'this tree', dir: BUILD_DIRS.local, runs: new Map() }];
   }
-  return given.map((entry, i) => {
+  const servers = new Map(
+    (values.server ?? []).map((entry) => {
+      const at = entry.indexOf('=');
+      if (at <= 0) throw new Error(`--server wants label=checkout, not ${entry}`);
+      return [entry.slice(0, at), resolve(entry.slice(at + 1))] as const;
+    }),
+  );
+  const builds: Build[] = given.map((entry, i) => {
     const at = entry.indexOf('=');
-    return at > 0
-      ? { label: entry.slice(0, at), dir: entry.slice(at + 1), runs: new Map() }
-      : { label: `build ${i + 1}`, dir: entry, runs: new Map() };
+    const build: Build =
+      at > 0
+        ? { label: entry.slice(0, at), dir: entry.slice(at + 1), runs: new Map() }
+        : { label: `build ${i + 1}`, dir: entry, runs: new Map() };
+    build.serverRoot = servers.get(build.label);
+    return build;
   });
+  for (const label of servers.keys())
+    if (!builds.some((build) => build.label === label))
+      throw new Error(`--server ${label}: no such --dir`);
+  return builds;
 }
 
 /** Where the last run of a screen and build leaves its picture and report (--shots). */
@@ -339,6 +360,7 @@ async function main(): Promise<void> {
       build.stack = await startStack({
         appDir: build.dir,
         appPort: await freePort(),
+        serverRoot: build.serverRoot,
       });
       await warmUp(build.stack.baseURL, build.dir);
       build.customer = await registerCustomer(build.stack.baseURL);

@@ -24,6 +24,11 @@ export interface StackOptions {
   appDir?: string;
   /** The one port of the app and its back end: E2E_APP_PORT, else 4310. */
   appPort?: number;
+  /**
+   * The checkout whose back end serves it (its own node_modules installed): this one
+   * unless a benchmark compares with an older tree's server.
+   */
+  serverRoot?: string;
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
@@ -71,11 +76,13 @@ function drain(child: ChildProcess): void {
 async function startBackend(
   appDir: string,
   port: number,
+  root = process.cwd(),
 ): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
   const url = `http://127.0.0.1:${port}`;
-  const tsx = resolve('node_modules/.bin/tsx');
+  const tsx = resolve(root, 'node_modules/.bin/tsx');
   const server = spawn(tsx, ['server/main.ts'], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -118,7 +125,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(resolve(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}: run the build first (npm test does).`);
   }
-  const server = await startBackend(appDir, appPort);
+  const server = await startBackend(appDir, appPort, options.serverRoot);
   return {
     baseURL: server.url,
     backend: BACKEND === 'local' ? { url: server.url, dataDir: server.dataDir } : undefined,

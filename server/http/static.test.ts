@@ -9,6 +9,7 @@ import { NATIVE_APP_ORIGINS, settingsFromEnv } from '../config';
 import { silentLogger } from '../log';
 import { startServer, type RunningServer } from '../server';
 import { tempDataDir, testSeed, testSettings } from '../testing/harness';
+import { pictureAddressAllowed } from './first-pictures';
 import { buildPolicy } from './static';
 
 const START_SCRIPT = "document.documentElement.dataset['started'] = '1';";
@@ -206,5 +207,108 @@ describe('serving settings', () => {
     expect(() => settingsFromEnv({ APP_BACKEND_ORIGIN: 'https://api.example.com/db' })).toThrow(
       /APP_BACKEND_ORIGIN/,
     );
+  });
+});
+
+describe('the page of a first visit to the home screen', () => {
+  let appDir: string;
+  let dataDir: string;
+  let server: RunningServer;
+  const banner = (order: number, thumb: string) => ({
+    path: `banners/n${order}`,
+    data: { order, thumb },
+  });
+  const setBanner = (order: number, thumb: string) =>
+    server.stores.docs.write(`banners/n${order}`, () => ({ kind: 'set', data: { order, thumb } }));
+  const page = async (path: string, headers: Record<string, string> = {}) =>
+    get(server.url, path, { accept: 'text/html', ...headers });
+  const named = (html: string) =>
+    [...html.matchAll(/<link rel="preload" as="image" href="([^"]*)" fetchpriority="high">/g)].map(
+      (m) => m[1],
+    );
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'zalu-app-'));
+    writeFileSync(join(appDir, 'index.html'), INDEX);
+    dataDir = tempDataDir();
+    server = await startServer(
+      testSettings(dataDir, { app: { dir: appDir, imageOrigins: ['https://img.example'] } }),
+      {
+        log: silentLogger,
+        seed: () => [
+          ...testSeed(),
+          banner(2, 'assets/demo/second.svg'),
+          banner(1, 'assets/demo/first.svg'),
+        ],
+      },
+    );
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('names the first banner in the head, on the home paths only, and follows the catalogue', async () => {
+    for (const path of ['/', '/dashboard']) {
+      const { status, body } = await page(path);
+      expect(status).toBe(200);
+      expect(named(body.toString())).toEqual(['assets/demo/first.svg']);
+      expect(body.toString()).toBe(
+        INDEX.replace(
+          '</head>',
+          `<link rel="preload" as="image" href="assets/demo/first.svg" fetchpriority="high"></head>`,
+        ),
+      );
+    }
+    expect((await page('/cart')).body.toString()).toBe(INDEX);
+    // A script or a picture asked for by address is never rewritten.
+    expect((await get(server.url, '/')).body.toString()).toBe(INDEX);
+
+    await setBanner(0, 'https://img.example/new.webp');
+    await vi.waitFor(async () =>
+      expect(named((await page('/dashboard')).body.toString())).toEqual([
+        'https://img.example/new.webp',
+      ]),
+    );
+  });
+
+  it('sends the named page compressed, revalidated and with the page policy', async () => {
+    const first = await page('/dashboard', { 'accept-encoding': 'gzip, br' });
+    expect(first.headers['content-encoding']).toBe('br');
+    expect(named(brotliDecompressSync(first.body).toString())).toHaveLength(1);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.headers['content-security-policy']).toContain(sha256(START_SCRIPT));
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    const gzip = await page('/dashboard', { 'accept-encoding': 'gzip' });
+    expect(gunzipSync(gzip.body).toString()).toBe(brotliDecompressSync(first.body).toString());
+    const again = await page('/dashboard', { 'if-none-match': String(first.headers['etag']) });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+  });
+
+  it('leaves out a banner whose address the page may not load', async () => {
+    await setBanner(-1, 'https://elsewhere.example/x.png');
+    await vi.waitFor(async () => expect(named((await page('/')).body.toString())).toEqual([]));
+  });
+});
+
+describe('pictureAddressAllowed', () => {
+  it.each([
+    ['assets/demo/banner.svg', true],
+    ['/media/banner.webp', true],
+    ['https://img.example/b.png', true],
+    ['https://elsewhere.example/b.png', false],
+    ['//img.example/b.png', false],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['assets/a.svg" onload="x', false],
+    ['assets/<b>.svg', false],
+    ['assets/a b.svg', false],
+    ['assets/a\u0001.svg', false],
+    ['', false],
+  ])('%s → %s', (url, allowed) => {
+    expect(pictureAddressAllowed(url, ['https://img.example'])).toBe(allowed);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import sirv from 'sirv';
@@ -15,6 +16,11 @@ export interface StaticAppOptions {
   backendOrigin?: string;
   /** Hosts that the catalogue's pictures may come from (its documents name them by address). */
   imageOrigins?: readonly string[];
+  /**
+   * Pictures the first screen of a path will paint largest, named in the page with a
+   * preload hint so that they download alongside the app's code (see first-pictures.ts).
+   */
+  firstPictures?: (path: string) => readonly string[];
 }
 
 /** Answers the request when it is for the app (true), or leaves it to the back end's routes. */
@@ -47,6 +53,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   const connect = connectSources(options.backendOrigin);
   const images = options.imageOrigins ?? [];
   let policy: { mtimeMs: number; size: number; header: string } | null = null;
+  const pages = new Map<string, HintedPage>();
 
   // Read through on each request (dev mode) so that a rebuild while serving is served whole;
   // sirv's own Cache-Control is replaced in setHeaders.
@@ -70,6 +77,55 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       }
     },
   });
+
+  /** index.html with preload hints for `pictures`, compressed once per set of pictures. */
+  function hintedPage(pictures: readonly string[]): HintedPage {
+    const { mtimeMs, size } = statSync(indexFile);
+    const key = `${mtimeMs}:${size}:${pictures.join('\n')}`;
+    const kept = pages.get(key);
+    if (kept) return kept;
+    const html = readFileSync(indexFile, 'utf8');
+    const hints = pictures
+      .map((url) => `<link rel="preload" as="image" href="${attribute(url)}" fetchpriority="high">`)
+      .join('');
+    const at = html.search(/<\/head>/i);
+    const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
+    const page: HintedPage = {
+      body,
+      br: brotliCompressSync(body),
+      gz: gzipSync(body),
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+    };
+    // A new catalogue picture or a new build makes a new page; the old ones go.
+    if (pages.size >= 8) pages.clear();
+    pages.set(key, page);
+    return page;
+  }
+
+  function sendHintedPage(req: IncomingMessage, res: ServerResponse, page: HintedPage): void {
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const [encoding, body] = /\bbr\b/.test(accepted)
+      ? ['br', page.br]
+      : /\bgzip\b/.test(accepted)
+        ? ['gzip', page.gz]
+        : [undefined, page.body];
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-cache');
+    res.setHeader('ETag', page.etag);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy());
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (req.headers['if-none-match'] === page.etag) {
+      res.writeHead(304);
+      res.end();
+      return;
+    }
+    if (encoding) res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Content-Length', body.length);
+    res.writeHead(200);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
 
   function contentSecurityPolicy(): string {
     try {
@@ -104,16 +160,41 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       return true;
     }
 
+    const navigation = String(req.headers.accept ?? '').includes('text/html');
+    const pictures = navigation ? (options.firstPictures?.(path) ?? []) : [];
+    if (pictures.length > 0) {
+      try {
+        sendHintedPage(req, res, hintedPage(pictures));
+        return true;
+      } catch {
+        // index.html is being rewritten (a rebuild): the plain page below, or its 404.
+      }
+    }
+
     files(req, res, () => {
       // A route of the app (whatever it holds: a JSON route parameter may contain a "."):
       // the page, which routes itself. A missing script, style or picture stays a 404.
-      const navigation = String(req.headers.accept ?? '').includes('text/html');
       if (!navigation) return plain(res, 404, 'Not found.');
       req.url = '/index.html';
       files(req, res, () => plain(res, 404, 'Not found.'));
     });
     return true;
   };
+}
+
+interface HintedPage {
+  body: Buffer;
+  br: Buffer;
+  gz: Buffer;
+  etag: string;
+}
+
+function attribute(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 function decodedPath(raw: string): string | null {
