@@ -1,8 +1,11 @@
 import type { DocStore } from '../store/store';
 import type { Unsubscribe } from '../../core/engine/types';
 
-/** The pages a first visit usually opens on: the app's root and its home screen. */
-const HOME_PATHS = new Set(['/', '/index.html', '/dashboard']);
+/**
+ * The pages a first visit usually opens on: the app's root and its home screen. Not
+ * /index.html itself: the service worker keeps that file checked against its build hash.
+ */
+const HOME_PATHS = new Set(['/', '/dashboard']);
 const MAX_URL_LENGTH = 2048;
 
 /** Pictures to name in a page before its code runs, by the page's path. */

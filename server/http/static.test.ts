@@ -262,7 +262,8 @@ describe('the page of a first visit to the home screen', () => {
         ),
       );
     }
-    expect((await page('/cart')).body.toString()).toBe(INDEX);
+    for (const path of ['/cart', '/index.html'])
+      expect((await page(path)).body.toString()).toBe(INDEX);
     // A script or a picture asked for by address is never rewritten.
     expect((await get(server.url, '/')).body.toString()).toBe(INDEX);
 
