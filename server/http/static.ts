@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import sirv from 'sirv';
+import { escapeHtml } from '../../core/escape-html';
 import { DB_PATH } from '../../core/protocol';
 
 export interface StaticAppOptions {
@@ -52,8 +53,14 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   statSync(indexFile);
   const connect = connectSources(options.backendOrigin);
   const images = options.imageOrigins ?? [];
-  let policy: { mtimeMs: number; size: number; header: string } | null = null;
-  const pages = new Map<string, HintedPage>();
+  // index.html as last read, its policy, and its copies with preload hints (by picture set).
+  let index: {
+    mtimeMs: number;
+    size: number;
+    html: string;
+    policy: string;
+    hinted: Map<string, HintedPage>;
+  } | null = null;
 
   // Read through on each request (dev mode) so that a rebuild while serving is served whole;
   // sirv's own Cache-Control is replaced in setHeaders.
@@ -78,15 +85,36 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     },
   });
 
+  /** The build's index.html now; read again (and its copies dropped) after a rebuild. */
+  function currentIndex(): NonNullable<typeof index> {
+    const { mtimeMs, size } = statSync(indexFile);
+    if (index?.mtimeMs !== mtimeMs || index.size !== size) {
+      const html = readFileSync(indexFile, 'utf8');
+      const policy = buildPolicy(html, connect, images);
+      index = { mtimeMs, size, html, policy, hinted: new Map() };
+    }
+    return index;
+  }
+
+  function contentSecurityPolicy(): string {
+    try {
+      return currentIndex().policy;
+    } catch {
+      // index.html went away under the server (a clean rebuild): allow nothing meanwhile.
+      return "default-src 'none'; frame-ancestors 'none'";
+    }
+  }
+
   /** index.html with preload hints for `pictures`, compressed once per set of pictures. */
   function hintedPage(pictures: readonly string[]): HintedPage {
-    const { mtimeMs, size } = statSync(indexFile);
-    const key = `${mtimeMs}:${size}:${pictures.join('\n')}`;
-    const kept = pages.get(key);
+    const { html, policy, hinted } = currentIndex();
+    const key = pictures.join('\n');
+    const kept = hinted.get(key);
     if (kept) return kept;
-    const html = readFileSync(indexFile, 'utf8');
     const hints = pictures
-      .map((url) => `<link rel="preload" as="image" href="${attribute(url)}" fetchpriority="high">`)
+      .map(
+        (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
+      )
       .join('');
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
@@ -95,10 +123,11 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       br: brotliCompressSync(body),
       gz: gzipSync(body),
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      policy,
     };
-    // A new catalogue picture or a new build makes a new page; the old ones go.
-    if (pages.size >= 8) pages.clear();
-    pages.set(key, page);
+    // Each new first banner makes a new page; the old ones go.
+    if (hinted.size >= 8) hinted.clear();
+    hinted.set(key, page);
     return page;
   }
 
@@ -113,7 +142,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('ETag', page.etag);
     res.setHeader('Vary', 'Accept-Encoding');
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy());
+    res.setHeader('Content-Security-Policy', page.policy);
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
     if (req.headers['if-none-match'] === page.etag) {
@@ -125,20 +154,6 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.setHeader('Content-Length', body.length);
     res.writeHead(200);
     res.end(req.method === 'HEAD' ? undefined : body);
-  }
-
-  function contentSecurityPolicy(): string {
-    try {
-      const { mtimeMs, size } = statSync(indexFile);
-      if (policy?.mtimeMs !== mtimeMs || policy.size !== size) {
-        const html = readFileSync(indexFile, 'utf8');
-        policy = { mtimeMs, size, header: buildPolicy(html, connect, images) };
-      }
-      return policy.header;
-    } catch {
-      // index.html went away under the server (a clean rebuild): allow nothing meanwhile.
-      return "default-src 'none'; frame-ancestors 'none'";
-    }
   }
 
   return (req, res) => {
@@ -187,14 +202,7 @@ interface HintedPage {
   br: Buffer;
   gz: Buffer;
   etag: string;
-}
-
-function attribute(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/"/g, '&quot;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  policy: string;
 }
 
 function decodedPath(raw: string): string | null {

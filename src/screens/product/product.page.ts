@@ -40,7 +40,7 @@ import type { CartItem } from '../../data/models/cart';
 import type { ExtraOption, MenuItem, PriceOption } from '../../data/models/menu';
 import { DialogService } from '../../shared/dialog.service';
 import { Busy } from '../../shared/busy';
-import { escapeHtml } from '../../shared/escape-html';
+import { escapeHtml } from '../../../core/escape-html';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { PictureFallback } from '../../shared/picture-fallback';
 import { whenReady } from '../../shared/when-ready';

@@ -2,7 +2,7 @@ import type { MenuItem } from '../../data/models/menu';
 import { ItemStatus } from '../../data/constants';
 import { sortByOrder } from '../../data/sort-by-order';
 import { normalizeText } from '../../shared/normalize-text';
-import { escapeHtml } from '../../shared/escape-html';
+import { escapeHtml } from '../../../core/escape-html';
 import { isRecord } from '../../data/is-record';
 
 const WEEK: readonly (readonly [key: string, name: string])[] = [
