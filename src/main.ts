@@ -7,7 +7,9 @@ import { prefetchScreen } from './app/app.routes';
 // Start-up in four tasks: evaluating the code, the app's services, the shell, then the
 // first screen. One long task split up leaves the page free to paint and to answer a tap
 // in between, and a slow phone never holds the page for long.
-void prefetchScreen(location.pathname);
+// The first screen's code is fetched from the start, but from a task of its own: asked
+// for while this code runs, it arrived in time to be evaluated in the same long task.
+setTimeout(() => void prefetchScreen(location.pathname));
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 nextTask()
   .then(() => createApplication(appConfig))

@@ -56,6 +56,11 @@ const UNKNOWN_VERSION = '0.0.0';
 const MENU_AFTER_FIRST_SCREEN_MS = 2000;
 const MENU_IDLE_MS = 2000;
 
+/** Runs `task` in a task of its own once the next frame has been painted. */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task));
+}
+
 const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
 export const INVITE_COPIED =
   'Copiamos la invitación y el enlace: pegalos donde quieras compartirlos.';
@@ -262,7 +267,14 @@ export class AppRoot {
   protected screenShown(): void {
     const outlet = this.outlet()?.nativeElement;
     const screen = outlet && activeScreen(outlet);
-    if (screen) focusScreen(screen);
+    // Once the new screen has been drawn: finding a drawn heading and focusing it then
+    // reuses the frame's styles and layout, where now it would compute them for a screen
+    // still being built, and do it again at the frame.
+    if (screen) {
+      afterNextPaint(() => {
+        if (activeScreen(outlet) === screen) focusScreen(screen);
+      });
+    }
     this.wantMenuSoon();
   }
 

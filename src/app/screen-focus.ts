@@ -26,6 +26,9 @@ export function focusScreen(screen: HTMLElement): void {
   // draws that heading a moment later; focus follows it there unless the customer has
   // moved on meanwhile.
   const observer = new MutationObserver(() => {
+    // Only a heading in the content is waited for; asking whether one is drawn costs a
+    // style pass, so none is asked while the content has no heading at all.
+    if (!screen.querySelector('ion-content h1')) return;
     const late = findHeading(screen);
     if (late?.tagName !== 'H1') return;
     stop();
