@@ -154,7 +154,8 @@ export class AppRoot {
         next: () => void this.isLoggedin(),
         error: (err: unknown) => console.error('AppRoot: sign-in updates failed', err),
       });
-    void this.initializeApp();
+    // In a task of its own: the shell is drawn first, then the device store is opened.
+    setTimeout(() => void this.initializeApp());
   }
 
   /** Start-up: device store, platform, sign-in state, profile follow-up, version. */

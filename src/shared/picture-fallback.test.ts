@@ -9,7 +9,7 @@ import { PLACEHOLDER_PICTURE, PictureFallback } from './picture-fallback';
     <img
       class="named"
       src="https://img.test/broken.png"
-      appFallback="assets/img/placeholder2.png"
+      appFallback="assets/img/placeholder2.webp"
       alt=""
     />
   `,
@@ -20,7 +20,7 @@ describe('PictureFallback', () => {
   // Regression: a picture that failed showed the broken-picture sign and its alt text.
   it.each([
     { which: 'plain', placeholder: PLACEHOLDER_PICTURE },
-    { which: 'named', placeholder: 'assets/img/placeholder2.png' },
+    { which: 'named', placeholder: 'assets/img/placeholder2.webp' },
   ])(
     'a $which picture that fails shows its placeholder, and stops there',
     ({ which, placeholder }) => {

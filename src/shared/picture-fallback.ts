@@ -1,10 +1,10 @@
 import { Directive, ElementRef, inject, input } from '@angular/core';
 
-export const PLACEHOLDER_PICTURE = 'assets/img/placeholder.png';
+export const PLACEHOLDER_PICTURE = 'assets/img/placeholder.webp';
 
 /**
  * `<img [src]="…" appFallback>`: a picture that cannot be loaded is replaced by the named
- * placeholder picture (`appFallback="assets/img/placeholder2.png"` to name another), so the
+ * placeholder picture (`appFallback="assets/img/placeholder2.webp"` to name another), so the
  * browser's broken-picture sign and the alt text never show. Tried once per address.
  */
 @Directive({

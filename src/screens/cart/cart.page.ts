@@ -55,7 +55,7 @@ import {
   withQuantityStep,
 } from './cart.logic';
 
-const LOGO = 'assets/img/logo.png';
+const LOGO = 'assets/img/logo.webp';
 
 /** Longest wait of "Pagar" for the business, the address list and the stored address. */
 export const GATE_WAIT_MS = 10_000;

@@ -67,7 +67,7 @@ describe('CategoryPlacePage', () => {
     const first = el.querySelector('app-place-item');
     expect(first?.querySelector('.description')?.textContent).toBe('Sobre c-primero');
     expect(first?.querySelector('img.placeholder')?.getAttribute('src')).toBe(
-      'assets/img/placeholder.png',
+      'assets/img/placeholder.webp',
     );
     expect(first?.querySelector('img.picture')?.getAttribute('src')).toBe('assets/demo/c.svg');
     // Without a thumb, the built-in place picture.

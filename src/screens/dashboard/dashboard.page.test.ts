@@ -116,7 +116,7 @@ describe('HomeScreen', () => {
     ]);
     // A type without a picture gets the stand-by picture.
     expect(root.querySelector('.grid.three .tile img')?.getAttribute('src')).toBe(
-      'assets/img/placeholder.png',
+      'assets/img/placeholder.webp',
     );
     expect(screenText(first)).toContain('VIDRIERA VIRTUAL');
     expect([...root.querySelectorAll('.grid.four .tile-title')].map(textOf)).toEqual(['Turismo']);

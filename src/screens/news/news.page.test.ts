@@ -66,9 +66,9 @@ describe('NewsPage', () => {
     await render();
     expect(titles()).toEqual(['Nueva', 'Media', 'Vieja']);
     const [nueva, media] = [...el.querySelectorAll('.news-card app-lazy-picture')];
-    expect(nueva?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(nueva?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.webp');
     expect(media?.querySelector('img.placeholder')?.getAttribute('src')).toBe(
-      'assets/img/placeholder.png',
+      'assets/img/placeholder.webp',
     );
     const picture = media?.querySelector('img.picture');
     expect(picture?.getAttribute('src')).toBe('assets/demo/c.svg');

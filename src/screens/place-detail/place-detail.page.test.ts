@@ -161,7 +161,7 @@ describe('PlaceDetailPage', () => {
     expect(rows()).toEqual(['cabalgata']);
     const picture = el.querySelector('.products app-lazy-picture');
     expect(picture?.classList).toContain('no-picture');
-    expect(picture?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(picture?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.webp');
   });
 
   it('selects the first category again after any change to the products', async () => {

@@ -190,7 +190,7 @@ describe('RestaurantDetailPage', () => {
     const env = await open();
     const [cortado, cafe] = [...env.root.querySelectorAll('.product .thumb')];
     expect(cortado?.classList).toContain('no-thumb');
-    expect(cortado?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(cortado?.querySelector('img')?.getAttribute('src')).toBe('assets/img/logo.webp');
     expect(cafe?.querySelector('img')?.getAttribute('src')).toBe('assets/demo/cafe.svg');
     expect(cafe?.querySelector('img')?.getAttribute('loading')).toBe('lazy');
   });

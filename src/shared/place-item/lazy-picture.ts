@@ -50,8 +50,8 @@ import { ChangeDetectionStrategy, Component, computed, effect, input, signal } f
 })
 export class LazyPicture {
   readonly src = input<string | null | undefined>(undefined);
-  readonly fallback = input('assets/img/logo.png');
-  readonly placeholder = input('assets/img/placeholder.png');
+  readonly fallback = input('assets/img/logo.webp');
+  readonly placeholder = input('assets/img/placeholder.webp');
   readonly alt = input('');
 
   protected readonly source = computed(() => {
