@@ -1,5 +1,6 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -55,6 +56,8 @@ const UNKNOWN_VERSION = '0.0.0';
  */
 const MENU_AFTER_FIRST_SCREEN_MS = 2000;
 const MENU_IDLE_MS = 2000;
+/** Where the split pane shows the menu beside the screens (its default, Ionic's "lg"). */
+const MENU_BESIDE_SCREENS = '(min-width: 992px)';
 
 /** Runs `task` in a task of its own once the next frame has been painted. */
 function afterNextPaint(task: () => void): void {
@@ -94,6 +97,7 @@ export class AppRoot {
   private readonly versionGate = inject(VersionGate);
   private readonly navCtrl = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** Result of the last sign-in check; drives the menu. */
   readonly isLoggedIn = signal(false);
@@ -101,6 +105,10 @@ export class AppRoot {
   readonly user = signal<UserProfile | null>(null);
   /** Shown at the foot of the menu and compared by the version check. */
   readonly appVersion = signal(UNKNOWN_VERSION);
+  /** The menu itself is in the page from the moment this turns true. */
+  protected readonly menuInPage = signal(
+    typeof matchMedia === 'function' && matchMedia(MENU_BESIDE_SCREENS).matches,
+  );
   /** The menu's contents are drawn from the moment this turns true. */
   protected readonly menuWanted = signal(false);
   private menuSoon?: () => void;
@@ -154,7 +162,16 @@ export class AppRoot {
         next: () => void this.isLoggedin(),
         error: (err: unknown) => console.error('AppRoot: sign-in updates failed', err),
       });
-    // In a task of its own: the shell is drawn first, then the device store is opened.
+    // Each in a task of its own, so that no one task holds the page for long: the shell
+    // first, then the menu, then the device store is opened. The menu is drawn in its
+    // task, not at the next change detection, so that it is there before the first screen.
+    if (!this.menuInPage()) {
+      setTimeout(() => {
+        if (this.destroyRef.destroyed) return;
+        this.menuInPage.set(true);
+        this.changes.detectChanges();
+      });
+    }
     setTimeout(() => void this.initializeApp());
   }
 
