@@ -191,6 +191,22 @@ describe('AppRoot', () => {
     expect(version()).toBe('Versión: 3.1.02');
   });
 
+  it('puts the menu in the page a task after the shell on a phone, at once beside the screens', async () => {
+    await configure();
+    const phone = TestBed.createComponent(AppRoot);
+    phone.detectChanges();
+    expect(phone.nativeElement.querySelector('ion-menu')).toBeNull();
+    await settle();
+    // Drawn by that task itself, so it is there before the first screen's menu button.
+    expect(phone.nativeElement.querySelector('ion-menu')).not.toBeNull();
+
+    const wide = window.matchMedia('(min-width: 992px)');
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ ...wide, matches: true });
+    const tablet = TestBed.createComponent(AppRoot);
+    tablet.detectChanges();
+    expect(tablet.nativeElement.querySelector('ion-menu')).not.toBeNull();
+  });
+
   it('draws the menu, unopened, once the first screen has been up for two seconds', async () => {
     await configure();
     const { fixture } = await start({ openMenu: false });

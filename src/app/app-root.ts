@@ -172,7 +172,9 @@ export class AppRoot {
         this.changes.detectChanges();
       });
     }
-    setTimeout(() => void this.initializeApp());
+    setTimeout(() => {
+      if (!this.destroyRef.destroyed) void this.initializeApp();
+    });
   }
 
   /** Start-up: device store, platform, sign-in state, profile follow-up, version. */
@@ -185,9 +187,12 @@ export class AppRoot {
     }
     await this.platform.ready();
     await this.isLoggedin();
+    // A root taken down meanwhile (only ever in tests) starts no follow-up it could not stop.
+    if (this.destroyRef.destroyed) return;
     this.checkAuthentication();
     void this.checkNotificationPermission();
     await this.readAppVersion();
+    if (this.destroyRef.destroyed) return;
     this.checkVersionApp();
   }
 
