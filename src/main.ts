@@ -3,14 +3,15 @@ import { Router } from '@angular/router';
 import { appConfig } from './app/app.config';
 import { AppRoot } from './app/app-root';
 import { prefetchScreen } from './app/app.routes';
+import { nextTask } from './shared/next-task';
 
-// Start-up in four tasks: evaluating the code, the app's services, the shell, then the
-// first screen. One long task split up leaves the page free to paint and to answer a tap
-// in between, and a slow phone never holds the page for long.
+// Start-up in short tasks: evaluating the code, the app's services, the shell (which
+// queues the side menu and the device store in tasks of their own), then the first
+// screen. One long task split up leaves the page free to paint and to answer a tap in
+// between, and a slow phone never holds the page for long.
 // The first screen's code is fetched from the start, but from a task of its own: asked
 // for while this code runs, it arrived in time to be evaluated in the same long task.
 setTimeout(() => void prefetchScreen(location.pathname));
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 nextTask()
   .then(() => createApplication(appConfig))
   .then(async (app) => {

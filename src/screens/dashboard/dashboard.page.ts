@@ -40,6 +40,7 @@ import { DialogService } from '../../shared/dialog.service';
 import { HomePopupCheck } from './popup-check';
 import { PictureFallback } from '../../shared/picture-fallback';
 
+import { nextTask } from '../../shared/next-task';
 import { prefersReducedMotion } from '../../shared/reduced-motion';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
@@ -302,10 +303,6 @@ export default class HomeScreen {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve));
 }
 
 /** The route with the tile's id and title; a tile without a title opens the shorter route. */
