@@ -4,7 +4,7 @@
  * sign in as, the builds named on the command line and the back end that serves each.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
 import { demoTown } from '../../core/seed/demo-town';
@@ -38,11 +38,25 @@ export interface Build<F> {
   runs: Map<string, F[]>;
 }
 
-/** The command line's builds: --dir label=folder (repeatable), --server label=checkout. */
+/**
+ * The command line's builds: --dir label=folder (repeatable), --server label=checkout,
+ * and --floor for the one-page Ionic app beside them (e2e/bench/floor).
+ */
 export interface BuildArgs {
   dir?: string[];
   server?: string[];
   noBuild: boolean;
+  floor?: boolean;
+}
+
+const FLOOR = { label: 'one-page Ionic app', dir: 'dist/bench-floor/browser' };
+
+function runBuild(args: string[], what: string): void {
+  console.log(`Building ${what}…`);
+  const result = spawnSync(process.execPath, ['scripts/build.mjs', ...args, '--progress=false'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`the build of ${what} failed`);
 }
 
 const ADDRESS = { id: 'bench-casa', address: 'San Martín 742', flat: '2° B', note: 'Timbre 2' };
@@ -179,15 +193,19 @@ export function median(list: number[]): number {
 }
 
 export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
+  const builds = appBuilds<F>(values);
+  if (values.floor) {
+    if (!values.noBuild || !existsSync(join(FLOOR.dir, 'index.html')))
+      runBuild(['bench-floor'], 'the one-page Ionic app');
+    builds.push({ ...FLOOR, runs: new Map() });
+  }
+  return builds;
+}
+
+function appBuilds<F>(values: BuildArgs): Build<F>[] {
   const given = values.dir ?? [];
   if (given.length === 0) {
-    if (!values.noBuild) {
-      console.log('Building the default configuration…');
-      const result = spawnSync(process.execPath, ['scripts/build.mjs', '--progress=false'], {
-        stdio: ['ignore', 'ignore', 'inherit'],
-      });
-      if (result.status !== 0) throw new Error('the build failed');
-    }
+    if (!values.noBuild) runBuild([], 'the default configuration');
     return [{ label: 'this tree', dir: BUILD_DIRS.local, runs: new Map() }];
   }
   const servers = new Map(

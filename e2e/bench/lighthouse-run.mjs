@@ -3,12 +3,18 @@
 // its own functions into the page as text. Reads the job as JSON from its argument
 // ({ url, port, device, shot, report }), connects to the Chromium already listening on `port`, puts
 // the device keys in place as each document starts and prints one JSON line of figures
-// (and, given `shot` or `report`, saves the last screen or the whole report there).
-import { writeFileSync } from 'node:fs';
+// (and, given `shot` or `report`, saves the last screen or the whole report there; given
+// `path`, adds the simulated largest paint's critical chain, see lantern-path.mjs).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { lanternPath } from './lantern-path.mjs';
 
-const { url, port, device, shot, report } = JSON.parse(process.argv[2] ?? '{}');
+const { url, port, device, shot, report, path } = JSON.parse(process.argv[2] ?? '{}');
+// Gathering into a folder and auditing from it keeps the trace for the critical chain.
+const saved = path ? mkdtempSync(join(tmpdir(), 'zalu-lh-')) : undefined;
 
 const browser = await puppeteer.connect({
   browserURL: `http://127.0.0.1:${port}`,
@@ -39,7 +45,12 @@ try {
   });
   const result = await lighthouse(
     url,
-    { port, onlyCategories: ['performance'], logLevel: 'error' },
+    {
+      port,
+      onlyCategories: ['performance'],
+      logLevel: 'error',
+      ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
+    },
     undefined,
     page,
   );
@@ -70,9 +81,11 @@ try {
       bytes: numeric('total-byte-weight'),
       requests: requests.length,
       paints,
+      ...(saved ? { path: await lanternPath(saved) } : {}),
     }),
   );
 } finally {
+  if (saved) rmSync(saved, { recursive: true, force: true });
   await page.close().catch(() => undefined);
   await browser.disconnect();
 }

@@ -23,10 +23,15 @@
  *                                                  the same, "before" served by an older checkout's
  *                                                  back end (with its node_modules), for changes
  *                                                  that lie in the server
+ *   npm run bench:lighthouse -- --floor            the same, with a one-page Ionic app measured in
+ *                                                  turn beside it (e2e/bench/floor): what the
+ *                                                  framework alone scores on this machine
  * Options: --runs N, --screens home,store,cart,news, --port N (Chromium's debugging
  * port, default LH_CHROME_PORT or 9250), --shots DIR (each screen as Lighthouse last
  * saw it and its full report, per screen and build), --verbose (each run's largest paints as
- * the page saw them).
+ * the page saw them), --path (after the table, per screen and build, what the last run's
+ * simulated largest paint waited for: the chain of requests and tasks that ended last in
+ * each of the two graphs Lighthouse simulates, and how many requests and bytes each holds).
  *
  * Not a test: it prints the table and exits 0 whatever the figures are.
  */
@@ -56,6 +61,8 @@ const { values } = parseArgs({
     'no-build': { type: 'boolean', default: false },
     shots: { type: 'string' },
     verbose: { type: 'boolean', default: false },
+    path: { type: 'boolean', default: false },
+    floor: { type: 'boolean', default: false },
   },
 });
 
@@ -72,6 +79,16 @@ interface Figures {
   requests: number;
   /** The page's own largest-paint entries (unthrottled), for the log. */
   paints?: string[];
+  /** With --path: the simulated largest paint's two graphs (see lantern-path.mjs). */
+  path?: Record<'optimistic' | 'pessimistic', SimulatedGraph>;
+}
+
+interface SimulatedGraph {
+  ms: number;
+  requests: number;
+  kb: number;
+  scripts: number;
+  chain: { kind: string; what: string; kb?: number; start: number; end: number }[];
 }
 
 type Build = AnyBuild<Figures>;
@@ -83,7 +100,7 @@ const seen = { lighthouse: '', browser: '' };
 function measure(
   url: string,
   device: Record<string, string>,
-  saved: { shot?: string; report?: string },
+  saved: { shot?: string; report?: string; path?: boolean },
 ): Promise<Figures> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -144,10 +161,43 @@ function table(builds: Build[], screens: Screen[]): string {
 }
 
 /** Where the last run of a screen and build leaves its picture and report (--shots). */
-function keep(screen: Screen, build: Build): { shot?: string; report?: string } {
-  if (!values.shots) return {};
+function keep(screen: Screen, build: Build): { shot?: string; report?: string; path?: boolean } {
+  const path = values.path ? { path: true } : {};
+  if (!values.shots) return path;
   const name = `${screen.name}-${build.label.replace(/[^\w.-]+/g, '_')}`;
-  return { shot: join(values.shots, `${name}.jpg`), report: join(values.shots, `${name}.json`) };
+  return {
+    shot: join(values.shots, `${name}.jpg`),
+    report: join(values.shots, `${name}.json`),
+    ...path,
+  };
+}
+
+/** --path: the last run's simulated chains, one block per screen and build. */
+function paths(builds: Build[], screens: Screen[]): string {
+  const blocks: string[] = [];
+  for (const screen of screens) {
+    for (const build of builds) {
+      const path = build.runs.get(screen.name)?.at(-1)?.path;
+      if (!path) continue;
+      const lines = [`${screen.name}, ${build.label} (last run)`];
+      for (const name of ['optimistic', 'pessimistic'] as const) {
+        const graph = path[name];
+        lines.push(
+          `  ${name}: ${Math.round(graph.ms)} ms, behind ${graph.requests} requests ` +
+            `(${graph.kb.toFixed(1)} KB, ${graph.scripts} scripts); the chain that ended last:`,
+        );
+        for (const step of graph.chain) {
+          const span = `${Math.round(step.start)}–${Math.round(step.end)} ms`.padStart(16);
+          const size = step.kb === undefined ? '' : `  ${step.kb.toFixed(1)} KB`;
+          lines.push(`    ${span}  ${step.kind.padEnd(10)} ${step.what}${size}`);
+        }
+      }
+      blocks.push(lines.join('\n'));
+    }
+  }
+  return blocks.length
+    ? '\nThe simulated largest paint: what each graph waited for\n\n' + blocks.join('\n\n')
+    : '';
 }
 
 async function main(): Promise<void> {
@@ -155,6 +205,7 @@ async function main(): Promise<void> {
     dir: values.dir,
     server: values.server,
     noBuild: values['no-build'],
+    floor: values.floor,
   });
   const screens = pickScreens(values.screens);
   if (values.shots) mkdirSync(values.shots, { recursive: true });
@@ -185,6 +236,7 @@ async function main(): Promise<void> {
       `median of ${RUNS} per figure`,
   );
   console.log(table(builds, screens));
+  if (values.path) console.log(paths(builds, screens));
 }
 
 main().catch((err: unknown) => {

@@ -8,7 +8,7 @@
  * on a shared machine; the tasks themselves, measured directly, swing much less, so
  * this is the bench to tell which task a change made shorter. The screens, devices and
  * builds are those of `npm run bench:lighthouse` (same --dir, --server, --no-build,
- * --screens and --runs, default 5).
+ * --floor, --screens and --runs, default 5).
  *
  * For each screen and build it prints the medians of: the tasks over 12.5 ms after the
  * first paint, the longest of them, their blocking time at 4× (the sum of 4 × task −
@@ -40,6 +40,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '5' },
     screens: { type: 'string', default: 'home,store,cart,news' },
     'no-build': { type: 'boolean', default: false },
+    floor: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -157,6 +158,7 @@ async function main(): Promise<void> {
     dir: values.dir,
     server: values.server,
     noBuild: values['no-build'],
+    floor: values.floor,
   });
   const screens = pickScreens(values.screens);
   const browser = await puppeteer.launch({
