@@ -40,13 +40,23 @@ export interface Build<F> {
 
 /**
  * The command line's builds: --dir label=folder (repeatable), --server label=checkout,
- * and --floor for the one-page Ionic app beside them (e2e/bench/floor).
+ * --no-build, and --floor for the one-page Ionic app beside them (e2e/bench/floor).
+ * With --screens, the options both first-screen benches take alike.
  */
+export const BUILD_OPTIONS = {
+  dir: { type: 'string', multiple: true },
+  server: { type: 'string', multiple: true },
+  screens: { type: 'string', default: 'home,store,cart,news' },
+  'no-build': { type: 'boolean', default: false },
+  floor: { type: 'boolean', default: false },
+} as const;
+
+/** The values parseArgs gives for BUILD_OPTIONS. */
 export interface BuildArgs {
   dir?: string[];
   server?: string[];
-  noBuild: boolean;
-  floor?: boolean;
+  'no-build': boolean;
+  floor: boolean;
 }
 
 const FLOOR = { label: 'one-page Ionic app', dir: 'dist/bench-floor/browser' };
@@ -195,7 +205,7 @@ export function median(list: number[]): number {
 export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
   const builds = appBuilds<F>(values);
   if (values.floor) {
-    if (!values.noBuild || !existsSync(join(FLOOR.dir, 'index.html')))
+    if (!values['no-build'] || !existsSync(join(FLOOR.dir, 'index.html')))
       runBuild(['bench-floor'], 'the one-page Ionic app');
     builds.push({ ...FLOOR, runs: new Map() });
   }
@@ -205,7 +215,7 @@ export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
 function appBuilds<F>(values: BuildArgs): Build<F>[] {
   const given = values.dir ?? [];
   if (given.length === 0) {
-    if (!values.noBuild) runBuild([], 'the default configuration');
+    if (!values['no-build']) runBuild([], 'the default configuration');
     return [{ label: 'this tree', dir: BUILD_DIRS.local, runs: new Map() }];
   }
   const servers = new Map(

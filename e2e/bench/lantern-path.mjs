@@ -6,6 +6,7 @@
 // same way and walks each back from the node that ended last along the dependency that
 // ended last: the chain of requests and tasks that set the figure.
 import { loadArtifacts } from 'lighthouse/core/lib/asset-saver.js';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 
 const TASK_NAMES = new Map([
@@ -103,10 +104,8 @@ export async function lanternPath(dir) {
     simulator: null,
   };
   const result = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() });
-  const counts = (node) =>
-    node.type !== 'network' ||
-    node.request.resourceType !== 'Image' ||
-    !['Low', 'VeryLow'].includes(node.request.priority);
+  // Lighthouse's estimate is the latest end among these nodes (low-priority pictures left out).
+  const counts = Lantern.Metrics.LargestContentfulPaint.isNotLowPriorityImageNode;
   return Object.fromEntries(
     ['optimistic', 'pessimistic'].map((name) => {
       const estimate = result[`${name}Estimate`];

@@ -42,6 +42,7 @@ import { join, resolve } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import {
+  BUILD_OPTIONS,
   buildsFromArgs,
   measureInTurns,
   median,
@@ -53,16 +54,12 @@ import {
 
 const { values } = parseArgs({
   options: {
-    dir: { type: 'string', multiple: true },
-    server: { type: 'string', multiple: true },
+    ...BUILD_OPTIONS,
     runs: { type: 'string', default: '3' },
-    screens: { type: 'string', default: 'home,store,cart,news' },
     port: { type: 'string', default: process.env['LH_CHROME_PORT'] ?? '9250' },
-    'no-build': { type: 'boolean', default: false },
     shots: { type: 'string' },
     verbose: { type: 'boolean', default: false },
     path: { type: 'boolean', default: false },
-    floor: { type: 'boolean', default: false },
   },
 });
 
@@ -201,12 +198,7 @@ function paths(builds: Build[], screens: Screen[]): string {
 }
 
 async function main(): Promise<void> {
-  const builds = buildsFromArgs<Figures>({
-    dir: values.dir,
-    server: values.server,
-    noBuild: values['no-build'],
-    floor: values.floor,
-  });
+  const builds = buildsFromArgs<Figures>(values);
   const screens = pickScreens(values.screens);
   if (values.shots) mkdirSync(values.shots, { recursive: true });
   const browser = await puppeteer.launch({

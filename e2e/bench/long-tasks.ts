@@ -24,6 +24,7 @@ import { parseArgs } from 'node:util';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { chromiumArgs, chromiumPath } from '../helpers/chromium';
 import {
+  BUILD_OPTIONS,
   buildsFromArgs,
   measureInTurns,
   median,
@@ -35,12 +36,8 @@ import {
 
 const { values } = parseArgs({
   options: {
-    dir: { type: 'string', multiple: true },
-    server: { type: 'string', multiple: true },
+    ...BUILD_OPTIONS,
     runs: { type: 'string', default: '5' },
-    screens: { type: 'string', default: 'home,store,cart,news' },
-    'no-build': { type: 'boolean', default: false },
-    floor: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -104,28 +101,30 @@ async function measure(browser: Browser, url: string, device: Record<string, str
   }
 }
 
-/** The renderer's main thread: the one that ran the most task time. */
+/** The main thread's tasks after the first paint: the thread that started the navigation. */
 function tasksOf(events: TraceEvent[], url: string): Tasks {
-  const nav = events.find(
+  const start = events.find(
     (e) =>
       e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(url) === true,
-  )?.ts;
-  if (nav === undefined) throw new Error(`no navigation to ${url} in the trace`);
+  );
+  if (start === undefined) throw new Error(`no navigation to ${url} in the trace`);
+  const nav = start.ts;
   const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.ts >= nav)?.ts ?? nav;
   const lcp = events
     .filter((e) => e.name === 'largestContentfulPaint::Candidate' && e.ts >= nav)
     .at(-1)?.ts;
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.ts >= nav);
-  const busy = new Map<string, number>();
-  for (const task of tasks) {
-    const thread = `${task.pid}:${task.tid}`;
-    busy.set(thread, (busy.get(thread) ?? 0) + (task.dur ?? 0));
-  }
-  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      e.name === 'RunTask' &&
+      e.pid === start.pid &&
+      e.tid === start.tid &&
+      e.ts >= nav,
+  );
   const long: [number, number][] = [];
   let blocking = 0;
   for (const task of tasks) {
-    if (`${task.pid}:${task.tid}` !== main || task.ts < fcp) continue;
+    if (task.ts < fcp) continue;
     const ms = (task.dur ?? 0) / 1000;
     blocking += Math.max(0, 4 * ms - 50);
     if (ms > LONG_MS) long.push([Math.round((task.ts - nav) / 1000), Math.round(ms)]);
@@ -154,12 +153,7 @@ function table(builds: Build<Tasks>[], screens: Screen[]): string {
 }
 
 async function main(): Promise<void> {
-  const builds = buildsFromArgs<Tasks>({
-    dir: values.dir,
-    server: values.server,
-    noBuild: values['no-build'],
-    floor: values.floor,
-  });
+  const builds = buildsFromArgs<Tasks>(values);
   const screens = pickScreens(values.screens);
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
