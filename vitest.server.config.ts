@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Node-side suites: the engine, the local back end and the document-store contract,
 // which runs unchanged against every adapter that can run on this machine. The access
-// rules and the contract run a second time with the back end in PostgreSQL mode, beside
+// rules, the order checks and moves, and the contract run a second time with the back end in PostgreSQL mode, beside
 // the three-node test.
 export default defineConfig({
   test: {
@@ -30,6 +30,7 @@ export default defineConfig({
           include: [
             'server/db/rules.test.ts',
             'server/db/order-checks.test.ts',
+            'server/order-moves.test.ts',
             'server/local-adapter.contract.test.ts',
             'server/cluster/**/*.test.ts',
             'server/store/postgres/pg-documents.test.ts',

@@ -27,9 +27,43 @@ export type WireErrorCode =
 /**
  * What a client may do about a refusal, where the code alone does not say:
  * `order-number-taken`, an open order already has this number (draw another and send
- * again); `price-changed`, a line asks another price than the menu's now (refresh the cart).
+ * again); `price-changed`, a line asks another price than the menu's now (refresh the cart);
+ * `business-closed`, the business is disabled or closed at this minute; `below-minimum`,
+ * the total is under the business's minimum; `cash-amount`, the cash handed over does not
+ * cover the total; `payment-type`, the business does not take this way of paying;
+ * `address`, the shipping address is not one of the customer's own; `server-field`, the
+ * document carries a field only the back end writes; `too-many-open-orders`, the account
+ * has as many open orders as it may; `key-reused`, another document already has this id
+ * (a repeat of the same add is a success, never this); `status-changed`, the document no
+ * longer holds the values the write was conditional on.
  */
-export type WireErrorReason = 'order-number-taken' | 'price-changed';
+export type WireErrorReason =
+  | 'order-number-taken'
+  | 'price-changed'
+  | 'business-closed'
+  | 'below-minimum'
+  | 'cash-amount'
+  | 'payment-type'
+  | 'address'
+  | 'server-field'
+  | 'too-many-open-orders'
+  | 'key-reused'
+  | 'status-changed';
+
+/** Every `WireErrorReason`, for the adapters that check what arrives. */
+export const WIRE_ERROR_REASONS: readonly WireErrorReason[] = [
+  'order-number-taken',
+  'price-changed',
+  'business-closed',
+  'below-minimum',
+  'cash-amount',
+  'payment-type',
+  'address',
+  'server-field',
+  'too-many-open-orders',
+  'key-reused',
+  'status-changed',
+];
 
 export interface WireError {
   code: WireErrorCode;
@@ -79,6 +113,12 @@ export interface UpdateMessage {
   id: string;
   path: string;
   data: WireData;
+  /**
+   * Top-level fields the stored document must still hold, compared inside the write's
+   * transaction: a status moved from the one it was read with is refused
+   * (`status-changed`) instead of being overwritten.
+   */
+  expect?: WireData;
 }
 
 export interface DeleteMessage {

@@ -37,6 +37,11 @@ export interface ServerSettings {
   /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
   facebookApp?: FacebookApp;
   limits: RateLimits;
+  /**
+   * The marketplace's time zone (IANA name, setting `MARKET_TIME_ZONE`): business
+   * schedules are read on its clocks when an order is checked. Absent: the server's own.
+   */
+  marketTimeZone?: string;
   /** Serves a built app on this server's own origin (setting `APP_DIR`). */
   app?: StaticAppOptions;
 }
@@ -162,6 +167,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     facebookDev: facebookDevSetting(env['ZALU_FACEBOOK_DEV'], host, publicUrl, origins),
     ...(facebookApp ? { facebookApp } : {}),
     databaseUrl: env['DATABASE_URL'] || undefined,
+    marketTimeZone: timeZoneSetting(env['MARKET_TIME_ZONE']),
     trustProxy: (env['TRUST_PROXY'] ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -241,4 +247,16 @@ function intSetting(raw: string | undefined, fallback: number, name: string): nu
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
   return value;
+}
+
+function timeZoneSetting(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new Error(
+      `MARKET_TIME_ZONE: "${raw}" is not a time zone (e.g. America/Argentina/Cordoba)`,
+    );
+  }
+  return raw;
 }

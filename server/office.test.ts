@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { DbClient } from './client/db-client';
 import { AUTH_PATHS } from '../core/protocol';
 import {
-  newAccount,
+  newCustomer,
   placedOrder,
   postJson,
   startTestServer,
@@ -48,7 +48,7 @@ describe('office CLI', () => {
     office = await DbClient.connect(server.url, {
       officeKey: readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim(),
     });
-    const customer = await newAccount(server.url, 'cliente@example.com');
+    const customer = await newCustomer(server.url, 'cliente@example.com');
     const client = await DbClient.connect(server.url, { token: customer.token });
     const placed = await client.request({
       type: 'add',
@@ -124,7 +124,7 @@ describe('office CLI', () => {
   });
 
   it('prints customer text with line breaks and terminal controls escaped', async () => {
-    const customer = await newAccount(server.url);
+    const customer = await newCustomer(server.url);
     const client = await DbClient.connect(server.url, { token: customer.token });
     const forged = placedOrder(customer.uid, {
       orderId: 61234,

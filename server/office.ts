@@ -4,6 +4,7 @@ import { DbClient } from './client/db-client';
 import { readDatabaseSecret } from './store/postgres/pg-auth';
 import { fromWireData, toWireData, type WireData, type WireValue } from '../core/protocol';
 import { printable, printableJson } from './printable';
+import { moveOrder, nextStatus, type OrderRow } from './order-moves';
 import { isRecord } from '../core/is-record';
 
 /**
@@ -44,14 +45,8 @@ const STATUSES = [
   'canceled',
   'paymentPending',
 ];
-const FORWARD = ['pending', 'confirmed', 'ready', 'ontheway', 'delivered'];
 
 class UsageError extends Error {}
-
-interface OrderRow {
-  docId: string;
-  data: WireData;
-}
 
 function serverUrl(): string {
   if (process.env['ZALU_SERVER']) return process.env['ZALU_SERVER'].replace(/\/+$/, '');
@@ -158,7 +153,7 @@ async function write(client: DbClient, message: Parameters<DbClient['request']>[
 
 async function setStatus(client: DbClient, order: OrderRow, status: string): Promise<void> {
   const from = order.data['status'] ?? '?';
-  await write(client, { type: 'update', path: `orders/${order.docId}`, data: { status } });
+  await moveOrder(client, order, status);
   console.log(
     `acknowledged: order ${printable(order.data['orderId'])} ${printable(from)} → ${status} (orders/${order.docId})`,
   );
@@ -223,8 +218,7 @@ async function run(args: string[]): Promise<void> {
       const client = await connect();
       try {
         const order = await findOrder(client, rest[0]);
-        const at = FORWARD.indexOf(String(order.data['status']));
-        const next = at >= 0 ? FORWARD[at + 1] : undefined;
+        const next = nextStatus(order);
         if (!next)
           throw new Error(
             `order ${printable(rest[0])} is "${printable(order.data['status'])}": nothing to advance to`,

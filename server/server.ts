@@ -135,7 +135,10 @@ export async function startServer(
     now,
   );
   await accounts.pruneExpired();
-  const gateway = new DbGateway(storage, accounts, officeKey, settings.limits, log, quotas);
+  const gateway = new DbGateway(storage, accounts, officeKey, settings.limits, log, quotas, {
+    now: () => new Date(now()),
+    timeZone: settings.marketTimeZone,
+  });
   const guard = new ConnectionGuard(settings.limits, proxies, log);
   const routes = createRoutes({
     accounts,

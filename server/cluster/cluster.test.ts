@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
 import { AUTH_PATHS, toWireData, type SnapshotMessage } from '../../core/protocol';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
-import { localAdapter, newAccount, placedOrder, postJson, testSeed } from '../testing/harness';
+import {
+  localAdapter,
+  newAccount,
+  newCustomer,
+  placedOrder,
+  postJson,
+  testSeed,
+} from '../testing/harness';
 import { startCluster, type Cluster } from './cluster';
 
 // Three nodes on one PostgreSQL behind HAProxy, on loopback: what a customer sees
@@ -132,7 +139,7 @@ describe('three nodes on one database', () => {
   });
 
   it('lets exactly one of two cancellations of one order through, each sent to another node', async () => {
-    const account = await newAccount(node(0));
+    const account = await newCustomer(node(0));
     const clients = await Promise.all(
       [0, 1, 2].map((i) => DbClient.connect(node(i), { token: account.token })),
     );
@@ -156,6 +163,39 @@ describe('three nodes on one database', () => {
         'ok',
         'permission-denied',
       ]);
+    }
+    await Promise.all(clients.map((client) => client.close()));
+  });
+
+  // Guards the second node refusing the twin as a duplicate order number (the order
+  // counting itself as another open order), which made the app place a second order.
+  it('answers the same add sent through two nodes at once as one success, storing one order', async () => {
+    const account = await newCustomer(node(0));
+    const clients = await Promise.all(
+      [1, 2].map((i) => DbClient.connect(node(i), { token: account.token })),
+    );
+    for (let n = 0; n < 8; n++) {
+      const order = placedOrder(account.uid);
+      const add = { type: 'add', path: 'orders', docId: `twin${n}`, data: order } as const;
+      const results = await Promise.all(clients.map((client) => client.request(add)));
+      expect(results.map((result) => result.error ?? 'ok')).toEqual(['ok', 'ok']);
+      const office = await DbClient.connect(node(0), {
+        officeKey: await readDatabaseSecret(cluster.databaseUrl, 'office'),
+      });
+      const listed = await new Promise<number>((resolve) => {
+        office.listen(
+          { path: 'orders', where: [['orderId', '==', order['orderId'] as number]] },
+          (msg) => resolve(msg.docs?.length ?? -1),
+          () => resolve(-1),
+        );
+      });
+      await office.request({
+        type: 'update',
+        path: `orders/twin${n}`,
+        data: { status: 'delivered' },
+      });
+      await office.close();
+      expect(listed).toBe(1);
     }
     await Promise.all(clients.map((client) => client.close()));
   });

@@ -25,7 +25,14 @@ import {
   type ParsedMessage,
 } from './messages';
 import { FanOut, type Frame } from './fan-out';
-import { checkCreation, documentReads, Refused } from './order-checks';
+import {
+  checkCreation,
+  DEFAULT_ORDER_RULES,
+  documentReads,
+  Refused,
+  sameOrder,
+  type OrderRules,
+} from './order-checks';
 import type { Quotas } from './quotas';
 import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
 
@@ -98,6 +105,7 @@ export class DbGateway {
     private readonly limits: RateLimits,
     private readonly log: Logger,
     private readonly quotas: Quotas | null = null,
+    private readonly orderRules: OrderRules = DEFAULT_ORDER_RULES,
   ) {
     this.stopRevocations = accounts.onRevoked((revocation) => this.revoke(revocation));
     this.sessionSweep = setInterval(() => this.expireSessions(), SESSION_SWEEP_MS);
@@ -595,9 +603,18 @@ export class DbGateway {
                 data: msg.data,
               });
             }
-            // A retry of an add whose acknowledgement was lost: the same document is already there.
-            if (!dataEqual(stored, msg.data)) {
-              throw new EngineError('already-exists', 'A different document already has this id.');
+            // A retry of an add whose acknowledgement was lost (or its twin sent through
+            // another node): the same document is already there, and that is a success.
+            const same =
+              segments[0] === 'orders' && segments.length === 2
+                ? sameOrder(stored, msg.data) && stored['userId'] === caller.uid
+                : dataEqual(stored, msg.data);
+            if (!same) {
+              throw new Refused(
+                'invalid-argument',
+                'A different document already has this id.',
+                'key-reused',
+              );
             }
             return { kind: 'none' };
           });
@@ -624,6 +641,16 @@ export class DbGateway {
         }
         case 'update': {
           await this.store.write(path, (stored) => {
+            const { expect } = msg;
+            if (expect && stored !== null && !holds(stored, expect)) {
+              // The same move sent again after it landed finds its own result: a success.
+              if (holds(stored, msg.data)) return { kind: 'none' };
+              throw new Refused(
+                'invalid-argument',
+                `${path} no longer holds what the update was conditional on.`,
+                'status-changed',
+              );
+            }
             checkWrite(caller, 'update', msg.segments, msg.data, stored);
             this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
             return { kind: 'update', data: msg.data };
@@ -657,8 +684,15 @@ export class DbGateway {
     reader: WriteReader,
     write: Extract<Mutation, { kind: 'create' | 'set' }>,
   ): Promise<Mutation> {
-    const followUps = await checkCreation(documentReads(reader), caller, segments, data);
-    return followUps.length === 0 ? write : { ...write, followUps };
+    const judged = await checkCreation(
+      documentReads(reader),
+      caller,
+      segments,
+      data,
+      this.orderRules,
+    );
+    const stored = { ...write, data: judged.data };
+    return judged.followUps.length === 0 ? stored : { ...stored, followUps: judged.followUps };
   }
 
   private toWireError(err: unknown): WireError {
@@ -743,4 +777,11 @@ function secretEquals(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether every field of `fields` holds the same value in `stored`. */
+function holds(stored: DocumentData, fields: DocumentData): boolean {
+  return Object.entries(fields).every(([field, value]) =>
+    dataEqual({ v: stored[field] ?? null }, { v: value }),
+  );
 }

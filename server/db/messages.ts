@@ -16,7 +16,13 @@ export type ParsedMessage =
   | { type: 'get'; id: string; segments: string[] }
   | { type: 'add'; id: string; segments: string[]; docId: string; data: DocumentData }
   | { type: 'set'; id: string; segments: string[]; data: DocumentData; merge: boolean }
-  | { type: 'update'; id: string; segments: string[]; data: DocumentData }
+  | {
+      type: 'update';
+      id: string;
+      segments: string[];
+      data: DocumentData;
+      expect: DocumentData | undefined;
+    }
   | { type: 'delete'; id: string; segments: string[] }
   | {
       type: 'listen';
@@ -142,7 +148,13 @@ export function parseMessage(text: string): ParsedMessage {
     }
     case 'update': {
       const id = requestId(msg);
-      return { type, id, segments: documentPath(msg['path'], id), data: data(msg['data'], id) };
+      return {
+        type,
+        id,
+        segments: documentPath(msg['path'], id),
+        data: data(msg['data'], id),
+        expect: msg['expect'] === undefined ? undefined : data(msg['expect'], id),
+      };
     }
     case 'listen':
       return parseListen(msg);

@@ -1,9 +1,11 @@
 import { DbClient } from '../client/db-client';
 import type { WireData } from '../../core/protocol';
+import { STATUS_READING_TITLE } from './order-checks';
 import {
   localAdapter,
-  newAccount,
+  newCustomer,
   placedOrder,
+  storedOrder,
   startTestServer,
   testSeed,
   type TestServer,
@@ -22,6 +24,9 @@ const newDocId = () => `doc${++docNumber}`;
 const add = (client: DbClient, path: string, data: WireData, docId = newDocId()) =>
   client.request({ type: 'add', path, docId, data });
 const stored = async (path: string) => (await office.request({ type: 'get', path })).doc?.data;
+/** Delivers an order, so that it no longer counts against its customer's open orders. */
+const closeOrder = (docId: string) =>
+  office.request({ type: 'update', path: `orders/${docId}`, data: { status: 'delivered' } });
 const menuItem = testSeed().find((doc) => doc.path === 'menuItems/m1')?.data as WireData;
 
 beforeAll(async () => {
@@ -29,8 +34,8 @@ beforeAll(async () => {
   office = await DbClient.connect(server.url, {
     officeKey: server.server.officeKey,
   });
-  const a = await newAccount(server.url);
-  const b = await newAccount(server.url);
+  const a = await newCustomer(server.url);
+  const b = await newCustomer(server.url);
   anaUid = a.uid;
   anaToken = a.token;
   betoUid = b.uid;
@@ -67,7 +72,7 @@ describe('a new order', () => {
     const order = placedOrder(anaUid);
     const docId = newDocId();
     expect((await add(ana, 'orders', order, docId)).ok).toBe(true);
-    expect(await stored(`orders/${docId}`)).toEqual(order);
+    expect(await stored(`orders/${docId}`)).toEqual(storedOrder(order));
   });
 
   it.each<{ name: string; order: () => WireData }>([
@@ -146,6 +151,154 @@ describe('a new order', () => {
     });
   });
 
+  it.each<{ name: string; order: () => WireData; business?: WireData; reason: string }>([
+    {
+      name: 'the business is disabled',
+      order: () => placedOrder(anaUid),
+      business: { status: 'disable' },
+      reason: 'business-closed',
+    },
+    {
+      name: 'the business is closed at this minute',
+      order: () => placedOrder(anaUid),
+      business: { schedule: {} },
+      reason: 'business-closed',
+    },
+    {
+      name: 'the business has no schedule',
+      order: () => placedOrder(anaUid),
+      business: { schedule: null },
+      reason: 'business-closed',
+    },
+    {
+      name: 'the total is below the minimum',
+      order: () => placedOrder(anaUid),
+      business: { minimumAmount: 270.01 },
+      reason: 'below-minimum',
+    },
+    {
+      name: 'the cash amount is below the total',
+      order: () => placedOrder(anaUid, { amountPayment: 269.99 }),
+      reason: 'cash-amount',
+    },
+    {
+      name: 'the cash amount is negative',
+      order: () => placedOrder(anaUid, { amountPayment: -300 }),
+      reason: 'cash-amount',
+    },
+    {
+      name: 'the cash amount is text',
+      order: () => placedOrder(anaUid, { amountPayment: '500' }),
+      reason: 'cash-amount',
+    },
+    {
+      name: 'a cash order states no amount',
+      order: () => without(placedOrder(anaUid), 'amountPayment'),
+      reason: 'cash-amount',
+    },
+    {
+      name: 'it pays by card where the business takes none',
+      order: () => placedOrder(anaUid, { paymentType: 'pos' }),
+      reason: 'payment-type',
+    },
+    {
+      name: 'the way of paying is unknown',
+      order: () => placedOrder(anaUid, { paymentType: 'bitcoin' }),
+      business: { enablePos: true },
+      reason: 'payment-type',
+    },
+    {
+      name: "it ships to another customer's address",
+      order: () => placedOrder(anaUid, { shippingAddress: { id: 'b-home', address: 'Ajena 1' } }),
+      reason: 'address',
+    },
+    {
+      name: 'the address is changed from the stored one',
+      order: () => placedOrder(anaUid, { shippingAddress: { id: 'a1', address: 'Otra calle 99' } }),
+      reason: 'address',
+    },
+    {
+      name: 'it names no address',
+      order: () => placedOrder(anaUid, { shippingAddress: null }),
+      reason: 'address',
+    },
+    {
+      name: 'it carries a review already',
+      order: () => placedOrder(anaUid, { review: { rating: 5, comment: 'Genial' } }),
+      reason: 'server-field',
+    },
+  ])('is refused with reason $reason when $name', async ({ order, business, reason }) => {
+    const seeded = testSeed().find((doc) => doc.path === 'business/b1')?.data as WireData;
+    await office.request({
+      type: 'set',
+      path: 'users/' + betoUid + '/address/b-home',
+      data: { address: 'Ajena 1' },
+    });
+    if (business)
+      await office.request({ type: 'set', path: 'business/b1', data: { ...seeded, ...business } });
+    try {
+      const docId = newDocId();
+      const result = await add(ana, 'orders', order(), docId);
+      expect(result.error).toEqual({
+        code: 'invalid-argument',
+        message: expect.any(String),
+        reason,
+      });
+      expect(await stored(`orders/${docId}`)).toBeUndefined();
+    } finally {
+      await office.request({ type: 'set', path: 'business/b1', data: seeded });
+    }
+  });
+
+  it.each<{ name: string; order: () => WireData; business?: WireData }>([
+    { name: 'a cash amount equal to the total', order: () => placedOrder(anaUid) },
+    {
+      name: 'a total equal to the minimum',
+      order: () => placedOrder(anaUid),
+      business: { minimumAmount: 270 },
+    },
+    {
+      name: 'a card where the business takes cards',
+      order: () => without(placedOrder(anaUid, { paymentType: 'pos' }), 'amountPayment'),
+      business: { enablePos: true },
+    },
+    {
+      name: 'a span that runs past midnight',
+      order: () => placedOrder(anaUid),
+      business: { schedule: overnightSpanCoveringNow() },
+    },
+  ])('is stored with $name', async ({ order, business }) => {
+    const seeded = testSeed().find((doc) => doc.path === 'business/b1')?.data as WireData;
+    if (business)
+      await office.request({ type: 'set', path: 'business/b1', data: { ...seeded, ...business } });
+    const docId = newDocId();
+    try {
+      expect((await add(ana, 'orders', order(), docId)).error).toBeUndefined();
+      await closeOrder(docId);
+    } finally {
+      await office.request({ type: 'set', path: 'business/b1', data: seeded });
+    }
+  });
+
+  it('keeps the server-set fields to the back end: a forged status message and time are replaced', async () => {
+    const docId = newDocId();
+    const forged = placedOrder(anaUid, {
+      createdAt: 32503680000000,
+      read: true,
+      statusReading: [{ title: 'Entregado', time: 32503680000000 }],
+    });
+    const before = Date.now();
+    expect((await add(ana, 'orders', forged, docId)).ok).toBe(true);
+    const order = await stored(`orders/${docId}`);
+    expect(order?.['read']).toBe(false);
+    expect(order?.['createdAt']).toBeGreaterThanOrEqual(before);
+    expect(order?.['createdAt']).toBeLessThanOrEqual(Date.now());
+    expect(order?.['statusReading']).toEqual([
+      { title: STATUS_READING_TITLE, time: order?.['createdAt'] },
+    ]);
+    await closeOrder(docId);
+  });
+
   it('is refused while an open order has its number, by add or set alike, and accepted once that order is over', async () => {
     const first = placedOrder(betoUid);
     const firstId = newDocId();
@@ -169,7 +322,7 @@ describe('a new order', () => {
   });
 
   it('reaches the app with its reason, through the app adapter', async () => {
-    const account = await newAccount(server.url);
+    const account = await newCustomer(server.url);
     const { store, connection } = localAdapter(server.url, { token: account.token });
     try {
       const order = placedOrder(account.uid);
@@ -318,3 +471,27 @@ describe('a review', () => {
     expect(await stored(`orders/${orderId}`)).toEqual(before);
   });
 });
+
+/**
+ * A schedule of one span that runs past midnight and covers this minute (on the test's
+ * clock, which the server shares): in the morning, yesterday's span into today; later,
+ * today's span into tomorrow.
+ */
+function overnightSpanCoveringNow(): WireData {
+  const days = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'];
+  const now = new Date();
+  const minutes = now.getHours() * 60 + now.getMinutes();
+  const hhmm = (m: number) =>
+    `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  if (minutes < 12 * 60)
+    return {
+      [days[(now.getDay() + 6) % 7] as string]: [{ init: '23:00', finish: hhmm(minutes + 5) }],
+    };
+  return { [days[now.getDay()] as string]: [{ init: hhmm(minutes - 5), finish: '03:00' }] };
+}
+
+function without(order: WireData, field: string): WireData {
+  const copy = { ...order };
+  delete copy[field];
+  return copy;
+}

@@ -132,7 +132,11 @@ describe('quotas', () => {
       await office.request({ type: 'set', path: `orders/q-${uid}-${n}`, data: order(uid) });
     const place = () =>
       client.request({ type: 'add', path: 'orders', docId: `q-${uid}-3`, data: order(uid) });
-    expect(await place()).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    // A reason of its own, so that the app does not tell the customer to shorten a text.
+    expect(await place()).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted', reason: 'too-many-open-orders' },
+    });
     await office.request({
       type: 'update',
       path: `orders/q-${uid}-1`,

@@ -1,6 +1,7 @@
 import type { RateLimits } from '../config';
 import { mergeData } from '../../core/engine/engine';
 import { EngineError, type Change } from '../../core/engine/types';
+import { Refused } from './order-checks';
 import type { DocumentData } from '../../core/engine/values';
 import { toWireData } from '../../core/protocol';
 import { CLOSED_ORDER_STATUSES } from './order-checks';
@@ -168,8 +169,10 @@ export class Quotas {
       !same?.open &&
       usage.openOrders >= this.limits.openOrdersPerAccount
     ) {
-      throw exhausted(
+      throw new Refused(
+        'resource-exhausted',
         `An account may have at most ${this.limits.openOrdersPerAccount} open orders.`,
+        'too-many-open-orders',
       );
     }
     if (usage.bytes - (same?.bytes ?? 0) + bytes > this.limits.bytesPerAccount) {

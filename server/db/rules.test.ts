@@ -1,8 +1,9 @@
 import { DbClient } from '../client/db-client';
 import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '../../core/protocol';
 import {
-  newAccount,
+  newCustomer,
   placedOrder,
+  storedOrder,
   postJson,
   startTestServer,
   type TestServer,
@@ -50,8 +51,8 @@ function fill<T>(value: T): T {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const a = await newAccount(server.url);
-  const b = await newAccount(server.url);
+  const a = await newCustomer(server.url);
+  const b = await newCustomer(server.url);
   uidA = a.uid;
   uidB = b.uid;
   clients.A = await DbClient.connect(server.url, { token: a.token });
@@ -723,12 +724,12 @@ describe('access rules', () => {
     const forged = await clients.B.request({ ...add, data: order(uidB) });
     expect(forged.ok).toBe(false);
     expect((await office.request({ type: 'get', path: 'orders/retried' })).doc?.data).toEqual(
-      placed,
+      storedOrder(placed),
     );
   });
 
   it('ends live reads of the account when its session is signed out', async () => {
-    const account = await newAccount(server.url);
+    const account = await newCustomer(server.url);
     const client = await DbClient.connect(server.url, { token: account.token });
     await office.request({ type: 'set', path: `users/${account.uid}`, data: { name: 'Caro' } });
     const ended = new Promise<string>((resolve) => {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { expect } from 'vitest';
+import { STATUS_READING_TITLE } from '../db/order-checks';
 import type { FacebookVerifier } from '../auth/facebook';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
 import type { Engine } from '../../core/engine/engine';
@@ -10,6 +12,7 @@ import { silentLogger, type Logger } from '../log';
 import { AUTH_PATHS, type AuthSuccess, type WireData } from '../../core/protocol';
 import { startServer, type RunningServer } from '../server';
 import { startPostgres, type LocalPostgres } from './postgres';
+import { DbClient } from '../client/db-client';
 import {
   LocalConnection,
   LocalDocumentStore,
@@ -45,10 +48,24 @@ export function testSettings(
   };
 }
 
+/** A schedule open at every minute of the week, in any time zone. */
+export const ALWAYS_OPEN = Object.fromEntries(
+  ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((day) => [
+    day,
+    [{ init: '00:00', finish: '23:59' }],
+  ]),
+);
+
+/** The address `placedOrder` ships to: the customer's own once `newCustomer` has stored it. */
+export const TEST_ADDRESS = { id: 'a1', address: 'San Martín 120' };
+
 /** A small catalogue so that tests do not depend on the demo town's contents. */
 export function testSeed(): Array<{ path: string; data: DocumentData }> {
   return [
-    { path: 'business/b1', data: { storeName: 'Pizzería Test', status: 'enable' } },
+    {
+      path: 'business/b1',
+      data: { storeName: 'Pizzería Test', status: 'enable', schedule: ALWAYS_OPEN },
+    },
     {
       path: 'business/b1/reviews/r1',
       data: { rating: 5, comment: 'Rica', userId: 'someone', username: 'S', orderId: 'o0' },
@@ -99,8 +116,9 @@ export function placedOrder(uid: string, extra: WireData = {}): WireData {
     note: '',
     deliveryCharge: 0,
     cart: [{ itemTotalPrice: 270, item }],
-    shippingAddress: { id: 'a1', address: 'San Martín 120' },
+    shippingAddress: TEST_ADDRESS,
     paymentType: 'cash',
+    amountPayment: 270,
     orderId: ++orderNumber,
     userId: uid,
     createdAt: 1,
@@ -109,6 +127,19 @@ export function placedOrder(uid: string, extra: WireData = {}): WireData {
     read: false,
     paymentStatus: 'pending',
     ...extra,
+  };
+}
+
+/**
+ * `placedOrder` as the back end stores it: its own clock's time as `createdAt` and as the
+ * one status message's, whatever the app sent.
+ */
+export function storedOrder(order: WireData): WireData {
+  return {
+    ...order,
+    createdAt: expect.any(Number) as unknown as number,
+    read: false,
+    statusReading: [{ title: STATUS_READING_TITLE, time: expect.any(Number) as unknown as number }],
   };
 }
 
@@ -210,6 +241,28 @@ export async function newAccount(
   const reply = await postJson(url, AUTH_PATHS.signUp, { email: address, password });
   if (reply.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
   return { ...(reply.body as unknown as AuthSuccess), email: address };
+}
+
+/** A new account with `TEST_ADDRESS` in its address book: one that can place `placedOrder`. */
+export async function newCustomer(
+  url: string,
+  email?: string,
+  password?: string,
+): Promise<AuthSuccess & { email: string }> {
+  const account = await newAccount(url, email, password);
+  const client = await DbClient.connect(url, { token: account.token });
+  try {
+    const { id, ...address } = TEST_ADDRESS;
+    const result = await client.request({
+      type: 'set',
+      path: `users/${account.uid}/address/${id}`,
+      data: address,
+    });
+    if (!result.ok) throw new Error(`storing the address failed: ${result.error?.message}`);
+  } finally {
+    await client.close();
+  }
+  return account;
 }
 
 export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;

@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { DocumentData, DocumentReference, FieldValue } from '../../../core/engine/values';
+import type { WireErrorReason } from '../../../core/protocol';
 
 export { DocumentReference };
 export type { DocumentData, FieldValue };
@@ -38,6 +39,16 @@ export interface DocumentSnapshot {
   data: DocumentData | undefined;
 }
 
+export interface AddOptions {
+  /** The new document's id, chosen by the caller (see `newId`). */
+  id?: string;
+}
+
+export interface UpdateOptions {
+  /** Top-level fields the stored document must still hold for the update to happen. */
+  expect?: DocumentData;
+}
+
 /** Stored fields with the document id merged in as `id`. */
 export type DocumentWithId = DocumentData & { id: string };
 
@@ -50,11 +61,13 @@ export type StoreErrorCode =
   | 'internal';
 
 /**
- * What the caller can do about a refusal where the code alone does not say:
- * `order-number-taken`, an open order has this order number (draw another);
- * `price-changed`, an order line asks another price than the menu's now.
+ * What the caller can do about a refusal where the code alone does not say: the same
+ * reasons the local back end gives (an order number taken, a changed price, a business
+ * closed, a total under the minimum, a cash amount short of the total, a way of paying
+ * not taken, an address not the customer's, a server-only field, too many open orders,
+ * an id already used by another document, a status moved since it was read).
  */
-export type StoreErrorReason = 'order-number-taken' | 'price-changed';
+export type StoreErrorReason = WireErrorReason;
 
 /** A failure of the document store. Adapters keep the store's `code` (and `reason`). */
 export class StoreError extends Error {
@@ -95,17 +108,22 @@ export abstract class DocumentStore {
   /** One-shot read. */
   abstract get(path: string): Promise<DocumentSnapshot>;
 
-  /** Adds a document under a fresh id and resolves with that id once stored. */
-  abstract add(collectionPath: string, data: DocumentData): Promise<string>;
+  /**
+   * Adds a document under a fresh id (or under `options.id`, chosen once by the caller so
+   * that every retry of one add names the same document) and resolves with that id once
+   * stored. A repeat of the same add is the same success.
+   */
+  abstract add(collectionPath: string, data: DocumentData, options?: AddOptions): Promise<string>;
 
   /** Replaces the document whole (creating it), or with `merge` writes only the given fields. */
   abstract set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
 
   /**
    * Replaces the named top-level fields; a map value replaces the whole map.
-   * Fails with `not-found` when the document does not exist.
+   * Fails with `not-found` when the document does not exist, and with reason
+   * `status-changed` when a field named in `options.expect` no longer holds its value.
    */
-  abstract update(path: string, changes: DocumentData): Promise<void>;
+  abstract update(path: string, changes: DocumentData, options?: UpdateOptions): Promise<void>;
 
   abstract delete(path: string): Promise<void>;
 

@@ -2,7 +2,9 @@ import { Observable, Subscriber } from 'rxjs';
 import { Engine } from '../../../core/engine/engine';
 import { parseDocPath } from '../../../core/engine/path';
 import { EngineError } from '../../../core/engine/types';
+import { copyData, dataEqual } from '../../../core/engine/compare';
 import {
+  AddOptions,
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
@@ -11,6 +13,7 @@ import {
   QueryDocument,
   StoreError,
   StoreErrorCode,
+  UpdateOptions,
 } from './document-store';
 
 const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
@@ -115,16 +118,40 @@ export class MemoryDocumentStore extends DocumentStore {
     }
   }
 
-  async add(collectionPath: string, data: DocumentData): Promise<string> {
-    return this.write(`${collectionPath}: add`, () => this.engine.add(collectionPath, data));
+  async add(collectionPath: string, data: DocumentData, options?: AddOptions): Promise<string> {
+    const id = options?.id;
+    return this.write(`${collectionPath}: add`, () => {
+      if (id !== undefined) {
+        const stored = this.engine.get(`${collectionPath}/${id}`);
+        // A repeat of an add that landed is the same success; another document is a refusal.
+        if (stored !== null) {
+          if (dataEqual(stored, copyData(data))) return id;
+          throw new StoreError('invalid-argument', `${collectionPath}/${id} already exists.`, {
+            reason: 'key-reused',
+          });
+        }
+      }
+      return this.engine.add(collectionPath, data, id);
+    });
   }
 
   async set(path: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
     return this.write(`${path}: set`, () => this.engine.set(path, data, options));
   }
 
-  async update(path: string, changes: DocumentData): Promise<void> {
-    return this.write(`${path}: update`, () => this.engine.update(path, changes));
+  async update(path: string, changes: DocumentData, options?: UpdateOptions): Promise<void> {
+    return this.write(`${path}: update`, () => {
+      const expect = options?.expect;
+      if (expect) {
+        const stored = this.engine.get(path);
+        if (stored !== null && !holds(stored, expect)) {
+          throw new StoreError('invalid-argument', `${path} changed since it was read.`, {
+            reason: 'status-changed',
+          });
+        }
+      }
+      this.engine.update(path, changes);
+    });
   }
 
   async delete(path: string): Promise<void> {
@@ -146,4 +173,10 @@ export class MemoryDocumentStore extends DocumentStore {
     await Promise.resolve();
     return result;
   }
+}
+
+function holds(stored: DocumentData, expect: DocumentData): boolean {
+  return Object.entries(expect).every(([field, value]) =>
+    dataEqual({ v: stored[field] ?? null }, { v: value }),
+  );
 }
