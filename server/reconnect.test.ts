@@ -55,6 +55,39 @@ function lossySocket(state: { dropped: number }): WebSocketConstructor {
   };
 }
 
+/** A socket whose outgoing frames a stalled link holds until they are released. */
+function stallingSocket(link: {
+  held: string[];
+  stalled: boolean;
+  release?: (frame: string) => void;
+}): WebSocketConstructor {
+  return class implements WebSocketLike {
+    onopen: WebSocketLike['onopen'] = null;
+    onmessage: WebSocketLike['onmessage'] = null;
+    onclose: WebSocketLike['onclose'] = null;
+    onerror: WebSocketLike['onerror'] = null;
+    private readonly ws: WebSocket;
+    constructor(url: string) {
+      this.ws = new WebSocket(url);
+      link.release = (frame) => this.ws.send(frame);
+      this.ws.on('open', () => this.onopen?.({}));
+      this.ws.on('message', (data) => this.onmessage?.({ data: String(data) }));
+      this.ws.on('close', () => this.onclose?.({}));
+      this.ws.on('error', () => this.onerror?.({}));
+    }
+    get readyState() {
+      return this.ws.readyState;
+    }
+    send(data: string) {
+      if (link.stalled) link.held.push(data);
+      else this.ws.send(data);
+    }
+    close() {
+      this.ws.close();
+    }
+  };
+}
+
 describe('the local adapter across a server restart', () => {
   let dataDir: string;
   let port: number;
@@ -172,7 +205,7 @@ describe('the local adapter across a server restart', () => {
     connection.close();
   });
 
-  it('fails a pending write with unavailable after its time, rather than hanging', async () => {
+  it('fails a read with unavailable after its time, and keeps a write until the server is back to take it', async () => {
     const first = await start();
     const account = await newAccount(first.url);
     const { store, connection } = localAdapter(first.url, {
@@ -183,11 +216,63 @@ describe('the local adapter across a server restart', () => {
     await first.close();
     server = null;
 
-    const err = await store
-      .set(`users/${account.uid}/address/x`, { address: 'x' })
-      .catch((e: unknown) => e);
+    const err = await store.get(`users/${account.uid}/address/x`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreError);
     expect((err as StoreError).code).toBe('unavailable');
+
+    // Long past the read's time, the write is still on its way rather than failed.
+    let settled: string | null = null;
+    const write = store.set(`users/${account.uid}/address/x`, { address: 'x' }).then(
+      () => (settled = 'stored'),
+      (e: unknown) => (settled = `failed: ${String(e)}`),
+    );
+    await store.get(`users/${account.uid}/address/y`).catch(() => undefined);
+    await store.get(`users/${account.uid}/address/y`).catch(() => undefined);
+    expect(settled).toBeNull();
+    const second = await start();
+    await write;
+    expect(settled).toBe('stored');
+    const office = await officeClient(second);
+    expect(
+      (await office.request({ type: 'get', path: `users/${account.uid}/address/x` })).doc?.data,
+    ).toEqual({ address: 'x' });
+    await office.close();
+    connection.close();
+  });
+
+  // Guards the connection forgetting a request whose frame a stalled link still holds: it
+  // was told "not sent", the frame landed later, and the customer's retry was a second order.
+  it('keeps a write whose frame a stalled link holds, and takes its answer when the link resumes', async () => {
+    const first = await start();
+    const account = await newAccount(first.url);
+    const link: { held: string[]; stalled: boolean; release?: (frame: string) => void } = {
+      held: [],
+      stalled: false,
+    };
+    const tokens = memorySessionTokenStore(account.token);
+    const connection = new LocalConnection({
+      url: first.url,
+      WebSocket: stallingSocket(link),
+      token: tokens.read(),
+      requestTimeoutMs: 200,
+    });
+    const store = new LocalDocumentStore(connection);
+    const col = `users/${account.uid}/address`;
+    await store.get(`${col}/warm`);
+    link.stalled = true;
+    let settled = false;
+    const add = store.add(col, { address: 'Tarde' }, { id: 'late' }).then((id) => {
+      settled = true;
+      return id;
+    });
+    await expect(store.get(`${col}/late`)).rejects.toMatchObject({ code: 'unavailable' });
+    expect(settled).toBe(false);
+    link.stalled = false;
+    for (const frame of link.held.splice(0)) link.release?.(frame);
+    expect(await add).toBe('late');
+    // Sent again under its key, it is the same success and still one document.
+    expect(await store.add(col, { address: 'Tarde' }, { id: 'late' })).toBe('late');
+    expect((await nextValue(store.list$(col))).map((doc) => doc.id)).toEqual(['late']);
     connection.close();
   });
 });

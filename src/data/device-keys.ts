@@ -27,6 +27,13 @@ export const DeviceKeys = {
    * finds its order here instead of placing it again.
    */
   LAST_ORDER: 'lastOrder',
+  /**
+   * The order being placed: `{ uid, docId, details, order }`, its document id and the
+   * whole record, chosen when the customer first confirms and kept until the order is
+   * known to be stored (or refused). Every retry, reload and tab sends exactly this, so
+   * the back end stores it once.
+   */
+  PENDING_ORDER: 'pendingOrder',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];

@@ -18,10 +18,13 @@ import {
   type WireData,
   type WireError,
   type WireValue,
+  WIRE_ERROR_REASONS,
 } from '../../../core/protocol';
 import {
   DocumentStore,
   StoreError,
+  type AddOptions,
+  type UpdateOptions,
   type DocumentData,
   type DocumentSnapshot,
   type DocumentWithId,
@@ -49,7 +52,10 @@ export interface LocalConnectionOptions {
   /** Base address of the local back end, e.g. http://localhost:8787. */
   url: string;
   WebSocket?: WebSocketConstructor;
-  /** How long a request may wait for its answer, connected or not, before failing `unavailable`. */
+  /**
+   * How long a read may wait for its answer, connected or not, before failing
+   * `unavailable`. Writes have no such limit: see `LocalConnection`.
+   */
   requestTimeoutMs?: number;
   /** Reconnect delays: the first, doubling up to the last (each with jitter). */
   reconnectInitialMs?: number;
@@ -62,7 +68,8 @@ interface PendingRequest {
   message: ClientMessage;
   resolve: (result: ResultMessage) => void;
   reject: (error: StoreError) => void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Reads only: a write waits for its answer however long it takes. */
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 interface LiveRead {
@@ -78,9 +85,13 @@ const OPEN = 1;
 /**
  * One WebSocket to the local back end, shared by the document store and the auth
  * service. Reconnects with backoff, opens the session again, re-sends every live read
- * and every request not yet answered (adds carry their own document id, so a re-sent
- * add cannot create a second document), and fails a request that finds no answer in
- * time with `unavailable`. The session token is never logged.
+ * and every request not yet answered, and fails a read that finds no answer in time
+ * with `unavailable`. A write is never failed for want of an answer: a frame already
+ * sent may still land (a stalled mobile link delivers it late), so it stays pending and
+ * is sent again, unchanged, after every reconnect until its answer comes. Every write is
+ * keyed so that a repeat changes nothing (adds carry their document id, status moves
+ * their condition), and callers tell the customer it is still on its way meanwhile.
+ * The session token is never logged.
  */
 export class LocalConnection {
   private readonly baseUrl: string;
@@ -160,10 +171,13 @@ export class LocalConnection {
       );
     }
     return new Promise<ResultMessage>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new StoreError('unavailable', 'The local back end did not answer in time.'));
-      }, this.requestTimeoutMs);
+      const timer =
+        body.type === 'get'
+          ? setTimeout(() => {
+              this.pending.delete(id);
+              reject(new StoreError('unavailable', 'The local back end did not answer in time.'));
+            }, this.requestTimeoutMs)
+          : null;
       this.pending.set(id, { message, resolve, reject, timer });
       if (this.isOpen()) this.transmit(message);
       else this.connect();
@@ -192,7 +206,7 @@ export class LocalConnection {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     for (const [id, request] of this.pending) {
-      clearTimeout(request.timer);
+      if (request.timer) clearTimeout(request.timer);
       request.reject(new StoreError('unavailable', 'The connection is closed.'));
       this.pending.delete(id);
     }
@@ -286,7 +300,7 @@ export class LocalConnection {
         const request = this.pending.get(msg.id);
         if (!request) return;
         this.pending.delete(msg.id);
-        clearTimeout(request.timer);
+        if (request.timer) clearTimeout(request.timer);
         request.resolve(msg);
         return;
       }
@@ -344,7 +358,7 @@ const STORE_CODES: readonly StoreErrorCode[] = [
   'internal',
 ];
 
-const STORE_REASONS: readonly StoreErrorReason[] = ['order-number-taken', 'price-changed'];
+const STORE_REASONS: readonly StoreErrorReason[] = WIRE_ERROR_REASONS;
 
 function storeError(error: WireError | undefined, context: string): StoreError {
   const code = error && STORE_CODES.includes(error.code) ? error.code : 'internal';
@@ -472,12 +486,12 @@ export class LocalDocumentStore extends DocumentStore {
     return { id, exists, data: exists ? decode(result.doc?.data, `get ${docPath}`) : undefined };
   }
 
-  async add(collectionPath: string, data: DocumentData): Promise<string> {
+  async add(collectionPath: string, data: DocumentData, options?: AddOptions): Promise<string> {
     const path = checkPath(collectionPath, 'collection', 'add');
     const message: Omit<AddMessage, 'id'> = {
       type: 'add',
       path,
-      docId: randomId(),
+      docId: options?.id ?? randomId(),
       data: encode(data, `add ${path}`),
     };
     const result = await this.connection.request(message);
@@ -496,12 +510,13 @@ export class LocalDocumentStore extends DocumentStore {
     if (!result.ok) throw storeError(result.error, `set ${docPath}`);
   }
 
-  async update(path: string, changes: DocumentData): Promise<void> {
+  async update(path: string, changes: DocumentData, options?: UpdateOptions): Promise<void> {
     const docPath = checkPath(path, 'document', 'update');
     const result = await this.connection.request({
       type: 'update',
       path: docPath,
       data: encode(changes, `update ${docPath}`),
+      ...(options?.expect ? { expect: encode(options.expect, `update ${docPath}`) } : {}),
     });
     if (!result.ok) throw storeError(result.error, `update ${docPath}`);
   }

@@ -35,9 +35,12 @@ import { DeviceKeys } from '../../data/device-keys';
 import { isRecord } from '../../data/is-record';
 import { LocalStore } from '../../data/local-store';
 import { Busy } from '../../shared/busy';
+import { sendWrite } from '../../shared/pending-write';
 import { readAddressParams, toAddress } from './add-address.logic';
 
 export const ADDRESS_GONE = 'Esta dirección ya no está en tu lista.';
+export const ADDRESS_STILL_SENDING =
+  'Tu dirección se está guardando. La guardamos apenas vuelva la conexión; no hace falta guardarla de nuevo.';
 const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
 
@@ -73,6 +76,7 @@ export default class AddAddressPage {
   private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private destroyed = false;
 
   protected readonly isEditMode: boolean;
   protected readonly address = signal<AddressDraft>({});
@@ -91,6 +95,7 @@ export default class AddAddressPage {
 
   constructor() {
     addIcons({ add, closeCircle });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     const { isEditMode, address } = readAddressParams(inject(ActivatedRoute).snapshot.paramMap);
     this.isEditMode = isEditMode;
     if (address) {
@@ -152,26 +157,31 @@ export default class AddAddressPage {
     const record = this.address();
     const collection = `users/${uid}/address`;
     this.saving.set(true);
-    const stop = this.busy.start('Guardando..');
+    const stillSending = () => void this.toast(ADDRESS_STILL_SENDING, 4, 'medium');
     try {
       if (this.isEditMode && record.id) {
         // The whole record goes back, its id included.
-        await this.store.update(`${collection}/${record.id}`, { ...record } as DocumentData);
+        await sendWrite(
+          this.busy,
+          this.store.update(`${collection}/${record.id}`, { ...record } as DocumentData),
+          stillSending,
+          'Guardando..',
+        );
         await this.followInUse(record);
       } else {
         const fields = { ...record } as DocumentData;
         delete fields['id'];
-        await this.store.add(collection, fields);
+        await sendWrite(this.busy, this.store.add(collection, fields), stillSending, 'Guardando..');
       }
     } catch (err) {
       console.error('Address editor: saving failed', err);
-      stop();
       this.saving.set(false);
       await this.toast(writeFailureMessage(err, SAVE_FAILED), 3);
       return;
     }
-    stop();
     this.saving.set(false);
+    // Saved after the customer left: stored all the same, and nowhere to go back from.
+    if (this.destroyed) return;
     await this.nav.back();
   }
 
@@ -186,8 +196,12 @@ export default class AddAddressPage {
     }
   }
 
-  async toast(message: string, seconds: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: seconds * 1000, color: 'danger' });
+  async toast(
+    message: string,
+    seconds: number,
+    color: 'danger' | 'medium' = 'danger',
+  ): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: seconds * 1000, color });
     await toast.present();
   }
 

@@ -31,7 +31,14 @@ describe('cancelPendingOrder', () => {
     const { store, update, stored } = await storeWith('pending');
     await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({ kind: 'canceled' });
     expect(await stored()).toEqual({ ...order('pending'), status: 'canceled', createdAt: AT });
-    expect(update.mock.calls).toEqual([['orders/o1', { status: 'canceled', createdAt: AT }]]);
+    expect(update.mock.calls).toEqual([
+      [
+        'orders/o1',
+        { status: 'canceled', createdAt: AT },
+        // Conditional on the status read, so it cannot undo a move of the business.
+        { expect: { status: 'pending' } },
+      ],
+    ]);
   });
 
   it.each(['confirmed', 'ready', 'ontheway', 'delivered'])(
@@ -57,14 +64,23 @@ describe('cancelPendingOrder', () => {
     expect(update).not.toHaveBeenCalled();
   });
 
-  it('reports the back end refusing the change (the business confirmed in between) as a refusal', async () => {
-    const { store, update } = await storeWith('pending');
-    update.mockRejectedValue(new StoreError('permission-denied', 'only pending orders'));
-    await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({
-      kind: 'refused',
-      status: '',
-    });
-  });
+  it.each([
+    { name: 'by its rule', error: new StoreError('permission-denied', 'only pending orders') },
+    {
+      name: 'by the condition',
+      error: new StoreError('invalid-argument', 'moved', { reason: 'status-changed' }),
+    },
+  ])(
+    'reports the back end refusing the change (the business confirmed in between) $name as a refusal',
+    async ({ error }) => {
+      const { store, update } = await storeWith('pending');
+      update.mockRejectedValue(error);
+      await expect(cancelPendingOrder(store, 'o1', AT)).resolves.toEqual({
+        kind: 'refused',
+        status: '',
+      });
+    },
+  );
 
   it.each([
     {

@@ -17,9 +17,9 @@ export type CancelOutcome =
 /**
  * Cancels `orders/{orderId}` only while it is still "pending": reads it first and
  * writes nothing if the business has moved it on. The read and the write are two
- * steps, so the business may still confirm in between; the back end's own rule (the
- * owner may change only "pending" to "canceled") closes that gap and answers
- * `permission-denied`, reported here as a refusal.
+ * steps, so the business may still confirm in between; the write is conditional on
+ * "pending" (and the back end's own rule lets the owner change only "pending" to
+ * "canceled"), so that gap ends in a refusal, never in an undone move.
  */
 export async function cancelPendingOrder(
   store: DocumentStore,
@@ -40,10 +40,18 @@ export async function cancelPendingOrder(
     if (status !== OrderStatus.PENDING) {
       return { kind: 'refused', status: typeof status === 'string' ? status : '' };
     }
-    await store.update(path, { status: OrderStatus.CANCELED, createdAt: cancelledAt });
+    // Conditional on the status just read, so that it never undoes the business's move.
+    await store.update(
+      path,
+      { status: OrderStatus.CANCELED, createdAt: cancelledAt },
+      { expect: { status: OrderStatus.PENDING } },
+    );
     return { kind: 'canceled' };
   } catch (error) {
-    if (error instanceof StoreError && error.code === 'permission-denied') {
+    if (
+      error instanceof StoreError &&
+      (error.code === 'permission-denied' || error.reason === 'status-changed')
+    ) {
       return { kind: 'refused', status: '' };
     }
     return { kind: 'failed', error };
@@ -55,7 +63,7 @@ export const CANCEL_REFUSED_CONFIRMED =
 export const CANCEL_REFUSED_ALREADY = 'No pudimos cancelar el pedido: ya estaba cancelado.';
 export const CANCEL_FAILED = 'No pudimos cancelar el pedido. Intentá nuevamente en unos instantes.';
 export const CANCEL_UNCONFIRMED =
-  'Todavía no pudimos confirmar la cancelación. Revisá el estado del pedido en unos instantes.';
+  'La cancelación se está enviando. Esta pantalla se actualiza sola apenas llegue; no hace falta cancelar de nuevo.';
 
 /** The Spanish sentence for an outcome that leaves the order not cancelled. */
 export function cancelProblemMessage(

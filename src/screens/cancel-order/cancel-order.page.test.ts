@@ -132,7 +132,7 @@ describe('CancelOrderPage', () => {
       await vi.advanceTimersByTimeAsync(1);
       fixture.detectChanges();
       expect(text(el.querySelector('.working__slow'))).toBe(
-        'Todavía no pudimos confirmar la cancelación. Revisá el estado del pedido en unos instantes.',
+        'La cancelación se está enviando. Esta pantalla se actualiza sola apenas llegue; no hace falta cancelar de nuevo.',
       );
       expect(shown()).not.toContain('El pedido ha sido cancelado.');
 

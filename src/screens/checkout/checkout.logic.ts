@@ -200,3 +200,82 @@ export function checkoutRoute(
   }
   return hasCart ? { to: 'cart' } : { to: 'home' };
 }
+
+/** What the device keeps of the order being placed (device key "pendingOrder"). */
+export interface PendingOrder {
+  uid: string;
+  /** The order document's id, chosen once when the customer first confirmed. */
+  docId: string;
+  /** `detailsKey` of the checkout it belongs to. */
+  details: string;
+  /** The whole record as first confirmed: a retry sends exactly this. */
+  order: Order;
+}
+
+/**
+ * The kept order when it belongs to this customer and this very cart; undefined when
+ * there is none or it was made for another cart (which is then another order).
+ */
+export function keptOrderFor(
+  value: unknown,
+  uid: string,
+  details: Partial<OrderDetails>,
+): PendingOrder | undefined {
+  if (!isRecord(value) || value['uid'] !== uid || value['details'] !== detailsKey(details))
+    return undefined;
+  const { docId, order } = value;
+  if (typeof docId !== 'string' || docId === '' || !isRecord(order)) return undefined;
+  return { uid, docId, details: detailsKey(details), order: order as unknown as Order };
+}
+
+/** A refusal of the order that asks the customer to change something, and what to show. */
+export type OrderRefusal =
+  | { kind: 'alert'; header: string; message: string; button: string }
+  | { kind: 'toast'; message: string };
+
+export const BUSINESS_CLOSED: OrderRefusal = {
+  kind: 'alert',
+  header: 'Comercio cerrado',
+  message:
+    'El comercio está cerrado. Consulta los horarios disponibles de la tienda e intenta gestionar tu compra en otro momento.',
+  button: 'Ok',
+};
+export const NO_ADDRESS: OrderRefusal = {
+  kind: 'alert',
+  header: '¡Lo sentimos!',
+  message: '¡Primero seleccioná tu dirección!',
+  button: 'Aceptar',
+};
+export const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
+export const PAYMENT_NOT_TAKEN =
+  'El comercio no acepta esa forma de pago. Elegí otra para hacer tu pedido.';
+export const TOO_MANY_OPEN_ORDERS =
+  'Tenés demasiados pedidos en curso. Esperá a que llegue alguno, o cancelá uno pendiente, antes de hacer otro.';
+
+/** What the customer is shown for the back end's reason to refuse an order (undefined: none of these). */
+export function orderRefusal(
+  reason: string | undefined,
+  business: { minimumAmount?: unknown } | null | undefined,
+): OrderRefusal | undefined {
+  switch (reason) {
+    case 'business-closed':
+      return BUSINESS_CLOSED;
+    case 'below-minimum':
+      return {
+        kind: 'alert',
+        header: 'Monto mínimo',
+        message: `El comercio solo acepta pedidos con montos superiores a $${String(business?.minimumAmount ?? '')}`,
+        button: 'Ok',
+      };
+    case 'address':
+      return NO_ADDRESS;
+    case 'cash-amount':
+      return { kind: 'toast', message: AMOUNT_TOO_LOW };
+    case 'payment-type':
+      return { kind: 'toast', message: PAYMENT_NOT_TAKEN };
+    case 'too-many-open-orders':
+      return { kind: 'toast', message: TOO_MANY_OPEN_ORDERS };
+    default:
+      return undefined;
+  }
+}

@@ -27,11 +27,11 @@ import CheckoutPage, {
   ORDER_NOT_SENT,
   ORDER_NUMBER_ATTEMPTS,
   ORDER_STILL_SENDING,
-  ORDER_WRITE_TIMEOUT_MS,
   PRICES_CHANGED,
   PROFILE_READ_TIMEOUT_MS,
 } from './checkout.page';
 import { provideMemoryBackend } from '../../data/testing/memory-backend';
+import { STILL_SENDING_MS } from '../../shared/pending-write';
 
 /** Makes the next order adds fail as a store refusing them would. */
 const refuseAdds = (store: DocumentStore) =>
@@ -408,9 +408,10 @@ describe('CheckoutPage', () => {
     return (id) => land(id);
   }
 
-  // Guards against an overlay left up for ever while the store cannot be reached.
-  it('an add that never answers fails after the bound; one that lands late still leads on', async () => {
-    const { page, alerts, store, toasts, fixture, nav } = await open();
+  // Guards the customer being told "not sent" about an order that may still land, and a
+  // second press then placing a second order.
+  it('an add whose answer is late stays on its way, says so calmly, and leads on when it lands', async () => {
+    const { page, alerts, store, storage, toasts, fixture, nav, el } = await open();
     const land = holdAdds(store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.onCheckOut();
@@ -418,24 +419,102 @@ describe('CheckoutPage', () => {
     await drain();
     expect(loadingOverlay(fixture).open).toBe(true);
 
-    vi.advanceTimersByTime(ORDER_WRITE_TIMEOUT_MS - 1);
+    vi.advanceTimersByTime(STILL_SENDING_MS);
     await drain();
-    expect(loadingOverlay(fixture).open).toBe(true);
-    vi.advanceTimersByTime(1);
-    await drain();
+    fixture.detectChanges();
     expect(loadingOverlay(fixture).open).toBe(false);
-    expect(toasts.last?.options.message).toBe(ORDER_NOT_SENT);
+    expect(el.querySelector('.still-sending')?.textContent?.trim()).toBe(ORDER_STILL_SENDING);
+    expect(toasts.created).toHaveLength(0);
     expect(nav.root).not.toHaveBeenCalled();
 
-    // While that add is unsettled a second press must not place a second order.
+    // While it is on its way a second press starts nothing.
     await page.onCheckOut();
     expect(alerts.created).toHaveLength(1);
-    expect(toasts.last?.options.message).toBe(ORDER_STILL_SENDING);
+    expect(store.add).toHaveBeenCalledTimes(1);
 
-    land('o1');
+    land('ignored');
     await drain();
+    const sentId = vi.mocked(store.add).mock.calls[0]?.[2]?.id;
     expect(nav.root).toHaveBeenCalledWith('/thankyou', { replaceUrl: true });
+    expect(storage.peek('lastOrder')).toMatchObject({ id: sentId });
   });
+
+  // Guards a retry drawing a new key and new data, which the back end cannot tell from a
+  // second order.
+  it('"Pagar" after an add that was not answered sends the same order under the same key', async () => {
+    const { page, alerts, store, storage } = await open();
+    const add = vi
+      .spyOn(store, 'add')
+      .mockRejectedValueOnce(new StoreError('unavailable', 'connection closed'));
+    await page.onCheckOut();
+    confirmAmount(alerts.last, '200');
+    await settle();
+    expect(storage.peek('Cart')).toEqual(CART);
+    const kept = storage.peek('pendingOrder') as { docId: string; order: DocumentData };
+    expect(kept.docId).toBe(add.mock.calls[0]?.[2]?.id);
+
+    await page.onCheckOut();
+    await settle();
+    // No second amount prompt: the order first confirmed goes again, whole.
+    expect(alerts.created).toHaveLength(1);
+    expect(add.mock.calls[1]).toEqual(['orders', kept.order, { id: kept.docId }]);
+    expect((await orders(store)).map((order) => order.id)).toEqual([kept.docId]);
+    expect(storage.peek('pendingOrder')).toBeUndefined();
+  });
+
+  it.each([
+    {
+      reason: 'business-closed',
+      alert: {
+        header: 'Comercio cerrado',
+        message:
+          'El comercio está cerrado. Consulta los horarios disponibles de la tienda e intenta gestionar tu compra en otro momento.',
+      },
+    },
+    {
+      reason: 'below-minimum',
+      alert: {
+        header: 'Monto mínimo',
+        message: 'El comercio solo acepta pedidos con montos superiores a $500',
+      },
+    },
+    {
+      reason: 'address',
+      alert: { header: '¡Lo sentimos!', message: '¡Primero seleccioná tu dirección!' },
+    },
+    { reason: 'cash-amount', toast: 'Debes ingresar un valor mayor al monto total del pedido.' },
+    {
+      reason: 'too-many-open-orders',
+      toast:
+        'Tenés demasiados pedidos en curso. Esperá a que llegue alguno, o cancelá uno pendiente, antes de hacer otro.',
+    },
+    {
+      reason: 'payment-type',
+      toast: 'El comercio no acepta esa forma de pago. Elegí otra para hacer tu pedido.',
+    },
+  ])(
+    'a refusal for $reason shows its sentence and leaves the cart as it was',
+    async ({ reason, alert, toast }) => {
+      const { page, alerts, store, storage, toasts, nav } = await open({
+        business: { minimumAmount: 500 },
+      });
+      vi.spyOn(store, 'add').mockRejectedValueOnce(
+        new StoreError('invalid-argument', 'refused', {
+          reason: reason as StoreError['reason'],
+        }),
+      );
+      await page.onCheckOut();
+      confirmAmount(alerts.last, '150');
+      await settle();
+      if (alert)
+        expect(alerts.last?.options).toMatchObject({ ...alert, buttons: [expect.any(String)] });
+      if (toast) expect(toasts.last?.options).toMatchObject({ message: toast, color: 'danger' });
+      expect(storage.peek('Cart')).toEqual(CART);
+      expect(storage.peek('pendingOrder')).toBeUndefined();
+      expect(nav.root).not.toHaveBeenCalled();
+      expect(await orders(store)).toEqual([]);
+    },
+  );
 
   // Guards against an order that landed after the customer left being placed again.
   it('an add that lands after the screen is gone still drops the cart and records the order', async () => {
@@ -445,13 +524,15 @@ describe('CheckoutPage', () => {
     await page.onCheckOut();
     confirmAmount(alerts.last, '150');
     await drain();
-    vi.advanceTimersByTime(ORDER_WRITE_TIMEOUT_MS);
+    vi.advanceTimersByTime(STILL_SENDING_MS);
     await drain();
     fixture.destroy();
     land('o-late');
     await drain();
+    const sentId = vi.mocked(store.add).mock.calls[0]?.[2]?.id;
     expect(storage.peek('Cart')).toBeUndefined();
-    expect(storage.peek('lastOrder')).toMatchObject({ id: 'o-late', uid: 'u1' });
+    expect(storage.peek('pendingOrder')).toBeUndefined();
+    expect(storage.peek('lastOrder')).toMatchObject({ id: sentId, uid: 'u1' });
     expect(nav.root).not.toHaveBeenCalled();
   });
 

@@ -46,7 +46,12 @@ import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
 import { whenReady } from '../../shared/when-ready';
+import { exclusive } from '../../data/exclusive';
+import { isRecord } from '../../data/is-record';
+import type { Business } from '../../data/models/business';
+import { sendWrite } from '../../shared/pending-write';
 import {
+  AMOUNT_TOO_LOW,
   CASH_OPTION,
   CheckoutRoute,
   PaymentOption,
@@ -57,13 +62,14 @@ import {
   detailsKey,
   drawOrderId,
   isProfileComplete,
+  keptOrderFor,
+  orderRefusal,
   parseOrderDetails,
+  type PendingOrder,
   paymentOptions,
   withOrderNumber,
 } from './checkout.logic';
 
-/** Longest wait for the store before the customer is told the order did not go out. */
-export const ORDER_WRITE_TIMEOUT_MS = 15_000;
 /**
  * Longest wait for the profile read that starts "Pagar", and for the signed-in customer
  * when "Pagar" is tapped before they have been published.
@@ -72,19 +78,12 @@ export const PROFILE_READ_TIMEOUT_MS = 15_000;
 
 export const ORDER_NOT_SENT =
   'No pudimos enviar tu pedido. Revisá tu conexión e intentá nuevamente.';
-export const ORDER_STILL_SENDING = 'Tu pedido se está enviando. Esperá unos instantes.';
+export const ORDER_STILL_SENDING =
+  'Tu pedido se está enviando. Apenas llegue te llevamos a la confirmación; no hace falta volver a pagar.';
 export const PRICES_CHANGED =
   'Algunos productos cambiaron de precio o ya no están disponibles: revisá tu carrito antes de pagar.';
 /** Order numbers drawn for one "Pagar" while the back end says the number is taken. */
 export const ORDER_NUMBER_ATTEMPTS = 5;
-const AMOUNT_TOO_LOW = 'Debes ingresar un valor mayor al monto total del pedido.';
-
-class TimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} timed out`);
-    this.name = 'TimeoutError';
-  }
-}
 
 type Profile = Record<string, unknown>;
 
@@ -133,6 +132,11 @@ export default class CheckoutPage {
   protected readonly paymentList = signal<PaymentOption[]>([CASH_OPTION]);
   protected readonly currentUser = signal<User | null>(null);
   protected readonly busy = new Busy();
+  /** The order is on its way and its answer is late: the customer is told so, calmly. */
+  protected readonly stillSending = signal(false);
+  protected readonly stillSendingText = ORDER_STILL_SENDING;
+  /** An order is being sent from this screen: "Pagar" waits for its outcome. */
+  protected readonly sending = signal(false);
 
   protected readonly grandTotal = computed(() => Number(this.order()?.grandTotal ?? 0));
   protected readonly hasTotal = computed(() => this.grandTotal() > 0);
@@ -146,9 +150,9 @@ export default class CheckoutPage {
   private checkSkipped = false;
   private profileAlertOpen = false;
   private paying = false;
-  /** The add in flight, which may still finish after the customer was told it failed. */
-  private pendingWrite?: Promise<unknown>;
   private placed = false;
+  /** The business as the payment list was built from it: its minimum, for a refusal's text. */
+  private business: Business | null = null;
   private destroyed = false;
   /** The cart's record as it arrived: each "Pagar" builds the order afresh from it. */
   private orderDetails?: Partial<OrderDetails>;
@@ -180,7 +184,10 @@ export default class CheckoutPage {
       .doc$(rid)
       .pipe(take(1), takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (business) => this.paymentList.set(paymentOptions(business)),
+        next: (business) => {
+          this.business = business;
+          this.paymentList.set(paymentOptions(business));
+        },
         error: (err: unknown) => {
           console.error(`Checkout: reading business/${rid} failed`, err);
           this.paymentList.set([CASH_OPTION]);
@@ -199,11 +206,7 @@ export default class CheckoutPage {
   async onCheckOut(): Promise<void> {
     const details = this.orderDetails;
     const paymentType = this.paymentType();
-    if (!details || !paymentType || this.paying) return;
-    if (this.pendingWrite) {
-      await this.dialogs.showError(ORDER_STILL_SENDING);
-      return;
-    }
+    if (!details || !paymentType || this.paying || this.sending()) return;
     this.paying = true;
     try {
       // The order is on screen before the customer it belongs to has been published
@@ -231,6 +234,11 @@ export default class CheckoutPage {
       }
       // Another tab (or this one, earlier) may have placed this very order meanwhile.
       if (!(await this.stillOpen(details))) return;
+      // Confirmed before and not yet known to be stored: that same order goes again.
+      if (keptOrderFor(await this.readKey(DeviceKeys.PENDING_ORDER), uid, details)) {
+        await this.writeOrder();
+        return;
+      }
       const createdAt = this.clock.now().getTime();
       this.order.set(
         buildOrder(details, {
@@ -359,57 +367,141 @@ export default class CheckoutPage {
   }
 
   /**
-   * Adds the order behind a "Cargando.." overlay. The overlay never stays for ever: after
-   * `ORDER_WRITE_TIMEOUT_MS` the customer is told the order was not sent. An add that
-   * still succeeds after that is the order they placed, so it leads on as usual.
+   * Places the order exactly once. Its key is chosen when the customer first confirms and
+   * kept on the device with the whole record, under a lock that every tab of the app
+   * shares: a retry, a reload, another tab confirming the same cart all send that very
+   * record under that key, which the back end stores once and answers as the same success.
+   * A late answer keeps the order on its way (never "not sent": it may still land), and the
+   * screen moves on when it comes.
    */
   private async writeOrder(): Promise<void> {
     const details = this.orderDetails;
-    if (!this.order() || !details) return;
-    let id: string | null;
+    const uid = this.uid();
+    const order = this.order();
+    if (!order || !details || !uid || this.sending()) return;
+    this.sending.set(true);
     try {
-      // Checked again at the last moment (the amount prompt may have stayed open a while);
-      // null when the order was placed meanwhile and nothing is written.
-      id = await this.busy.during(async () =>
-        (await this.stillOpen(details)) ? this.addOrder() : null,
+      const kept = await this.busy.during(
+        exclusive('zalu-checkout', async () => {
+          // Checked again at the last moment (the amount prompt may have stayed open a
+          // while, another tab may have placed it): nothing is written when it is placed.
+          if (!(await this.stillOpen(details))) return null;
+          const stored = keptOrderFor(await this.readKey(DeviceKeys.PENDING_ORDER), uid, details);
+          if (stored) return stored;
+          const fresh: PendingOrder = {
+            uid,
+            docId: this.store.newId(),
+            details: detailsKey(details),
+            order: order as Order,
+          };
+          await this.localStore.set(DeviceKeys.PENDING_ORDER, fresh);
+          return fresh;
+        }),
       );
+      if (kept) await this.sendOrder(kept);
     } catch (err) {
-      console.error('Checkout: adding the order failed', err);
-      if (reasonOf(err) === 'price-changed') await this.pricesChanged();
-      else await this.dialogs.showError(writeFailureMessage(err, ORDER_NOT_SENT));
-      return;
+      console.error('Checkout: keeping the order on the device failed', err);
+      await this.dialogs.showError(ORDER_NOT_SENT);
+    } finally {
+      this.sending.set(false);
+      this.stillSending.set(false);
     }
-    if (id !== null) await this.orderPlaced(id);
   }
 
-  /** Adds the order, drawing a new number while another open order holds the drawn one. */
-  private async addOrder(): Promise<string> {
+  /** Sends the kept order, drawing a new number while another open order holds the drawn one. */
+  private async sendOrder(kept: PendingOrder): Promise<void> {
+    let current = kept;
     for (let attempt = 1; ; attempt++) {
-      const order = this.order();
-      if (!order) throw new Error('checkout: no order to add');
-      const write = this.store.add('orders', order as unknown as DocumentData);
-      this.pendingWrite = write;
-      const settled = () => {
-        if (this.pendingWrite === write) this.pendingWrite = undefined;
-      };
-      write.then(settled, settled);
+      this.order.set(current.order);
       try {
-        return await within(write, ORDER_WRITE_TIMEOUT_MS, 'order add');
+        await sendWrite(
+          this.busy,
+          this.store.add('orders', current.order as unknown as DocumentData, {
+            id: current.docId,
+          }),
+          () => this.stillSending.set(true),
+        );
+        await this.orderPlaced(current.docId);
+        return;
       } catch (err) {
-        // Another open order has this number: the customer never sees it, a new one is drawn.
-        if (reasonOf(err) === 'order-number-taken' && attempt < ORDER_NUMBER_ATTEMPTS) {
-          this.order.update((current) => current && withOrderNumber(current, drawOrderId()));
+        const reason = reasonOf(err);
+        // Another open order has this number: nothing was stored, and the customer never
+        // sees it; the same key goes again with a new number.
+        if (reason === 'order-number-taken' && attempt < ORDER_NUMBER_ATTEMPTS) {
+          current = { ...current, order: withOrderNumber(current.order, drawOrderId()) };
+          await this.localStore.set(DeviceKeys.PENDING_ORDER, current);
           continue;
         }
-        if (err instanceof TimeoutError) {
-          write.then(
-            (lateId) => void this.orderPlaced(lateId),
-            (late: unknown) => console.error('Checkout: the order add failed late', late),
-          );
+        // Another tab stored this order under its key with another number: it is placed.
+        if (reason === 'key-reused' && (await this.isStored(current.docId))) {
+          await this.orderPlaced(current.docId);
+          return;
         }
-        throw err;
+        console.error('Checkout: adding the order failed', err);
+        await this.orderRefused(err, current);
+        return;
       }
     }
+  }
+
+  /**
+   * The back end said no: nothing was stored. The cart stays as it was; the kept order
+   * goes where the refusal asks the customer to change it (a store failure keeps it, so
+   * that the next "Pagar" sends the same order under the same key).
+   */
+  private async orderRefused(err: unknown, kept: PendingOrder): Promise<void> {
+    const definite =
+      err instanceof StoreError && err.code !== 'unavailable' && err.code !== 'internal';
+    if (definite) await this.forgetKept(kept.docId);
+    const reason = reasonOf(err);
+    if (reason === 'price-changed') {
+      await this.pricesChanged();
+      return;
+    }
+    if (reason === 'payment-type') this.getBussinessInfo();
+    const refusal = orderRefusal(reason, this.business);
+    if (!refusal) {
+      await this.dialogs.showError(writeFailureMessage(err, ORDER_NOT_SENT));
+      return;
+    }
+    if (refusal.kind === 'toast') {
+      await this.dialogs.showError(refusal.message);
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: refusal.header,
+      message: refusal.message,
+      buttons: [refusal.button],
+    });
+    await alert.present();
+  }
+
+  private async forgetKept(docId: string): Promise<void> {
+    try {
+      await exclusive('zalu-checkout', async () => {
+        const now: unknown = await this.readKey(DeviceKeys.PENDING_ORDER);
+        if (isRecord(now) && now['docId'] === docId)
+          await this.localStore.remove(DeviceKeys.PENDING_ORDER);
+      });
+    } catch (err) {
+      console.error('Checkout: forgetting the refused order failed', err);
+    }
+  }
+
+  private async isStored(docId: string): Promise<boolean> {
+    try {
+      return (await this.store.get(`orders/${docId}`)).exists;
+    } catch (err) {
+      console.error(`Checkout: reading orders/${docId} back failed`, err);
+      return false;
+    }
+  }
+
+  private readKey(key: DeviceKey): Promise<unknown> {
+    return this.localStore.get(key).catch((err: unknown) => {
+      console.error(`Checkout: reading "${key}" failed`, err);
+      return null;
+    });
   }
 
   /**
@@ -449,6 +541,7 @@ export default class CheckoutPage {
     for (const step of [
       () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
       () => this.localStore.remove(DeviceKeys.CART),
+      () => this.localStore.remove(DeviceKeys.PENDING_ORDER),
       () => this.localStore.remove(DeviceKeys.RESTAURANT_NAME),
     ]) {
       await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
@@ -493,7 +586,7 @@ function reasonOf(err: unknown): string | undefined {
 /** The promise's outcome, or a failure once `ms` have passed without one. */
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(what)), ms);
+    const timer = setTimeout(() => reject(new Error(`${what} timed out`)), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);

@@ -33,11 +33,14 @@ import { OrderService } from '../../data/order.service';
 import { UserStore } from '../../data/user-store';
 import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
+import { sendWrite } from '../../shared/pending-write';
 import { DialogService } from '../../shared/dialog.service';
 import { starStates } from '../order-track/order-track.logic';
 
 export const REVIEW_SENT = 'Reseña enviada satisfactoriamente';
 export const ALREADY_REVIEWED = 'Ya enviaste tu reseña de este pedido. ¡Gracias!';
+export const REVIEW_STILL_SENDING =
+  'Tu reseña se está enviando. La guardamos apenas vuelva la conexión; no hace falta enviarla de nuevo.';
 export const REVIEW_FAILED =
   'Se produjo un error al guardar la reseña. Intente nuevamente en unos instantes.';
 
@@ -80,7 +83,11 @@ export default class RatingPage {
   /** The form asks only for a non-empty comment (a blank counts). */
   protected readonly isValid = computed(() => this.comment().length > 0);
   protected readonly sending = signal(false);
+  /** The review is on its way and its answer is late: the customer is told so, calmly. */
+  protected readonly stillSending = signal(false);
+  protected readonly stillSendingText = REVIEW_STILL_SENDING;
   protected readonly busy = new Busy();
+  private destroyed = false;
   /** This customer's review of this order is already filed: the form is not offered. */
   protected readonly reviewed = signal(false);
   protected readonly alreadyReviewed = ALREADY_REVIEWED;
@@ -90,6 +97,7 @@ export default class RatingPage {
 
   constructor() {
     addIcons({ star, starOutline });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
     this.followOrder();
   }
 
@@ -129,11 +137,18 @@ export default class RatingPage {
     };
     this.sending.set(true);
     try {
-      await this.busy.during(this.businessService.createReview(order.restId, review));
+      await sendWrite(this.busy, this.businessService.createReview(order.restId, review), () =>
+        this.stillSending.set(true),
+      );
+      this.stillSending.set(false);
       this.reviewed.set(true);
+      // A review that lands after the customer left is stored all the same; only this
+      // screen's way back is gone.
+      if (this.destroyed) return;
       void this.createToaster(REVIEW_SENT, 2);
       this.nav.back();
     } catch (err) {
+      this.stillSending.set(false);
       console.error(`rating: adding a review to business/${order.restId} failed`, err);
       await this.dialog.showError(writeFailureMessage(err, REVIEW_FAILED));
     } finally {

@@ -35,9 +35,12 @@ import { User, UserFields, toUserFields } from '../../data/models/user';
 import { UserStore } from '../../data/user-store';
 import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
+import { sendWrite } from '../../shared/pending-write';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 
+export const PROFILE_STILL_SENDING =
+  'Tus datos se están guardando. Te avisamos apenas lleguen; no hace falta guardarlos de nuevo.';
 const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
 /** Anything this short cannot be a phone number. */
@@ -120,8 +123,10 @@ export default class SettingsPage {
     };
     this.saving.set(true);
     try {
-      await this.busy.during(
+      await sendWrite(
+        this.busy,
         this.store.set(`users/${current.uid}`, changes, { merge: true }),
+        () => void this.createToaster(PROFILE_STILL_SENDING, 4),
         'Guardando..',
       );
     } catch (err) {

@@ -63,6 +63,29 @@ export function describeDocumentStoreContract(
         });
       });
 
+      it('add under a chosen id answers a repeat as the same success and another body as key-reused', async () => {
+        const id = store.newId();
+        expect(await store.add(col, { address: 'Una vez' }, { id })).toBe(id);
+        expect(await store.add(col, { address: 'Una vez' }, { id })).toBe(id);
+        const other = await store.add(col, { address: 'Otra' }, { id }).catch((e: unknown) => e);
+        expect(other).toBeInstanceOf(StoreError);
+        expect((other as StoreError).reason).toBe('key-reused');
+        expect((await nextValue(store.list$(col))).map((d) => [d.id, d.data])).toEqual([
+          [id, { address: 'Una vez' }],
+        ]);
+      });
+
+      it('update with expect writes only while the stored fields still hold their values', async () => {
+        await store.set(path('a'), { address: 'x', flat: '1' });
+        await store.update(path('a'), { flat: '2' }, { expect: { flat: '1' } });
+        const moved = await store
+          .update(path('a'), { flat: '3' }, { expect: { flat: '1' } })
+          .catch((e: unknown) => e);
+        expect(moved).toBeInstanceOf(StoreError);
+        expect((moved as StoreError).reason).toBe('status-changed');
+        expect((await store.get(path('a'))).data).toEqual({ address: 'x', flat: '2' });
+      });
+
       it('newId gives distinct ids and writes nothing', async () => {
         const a = store.newId();
         const b = store.newId();
