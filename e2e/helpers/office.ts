@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DbClient } from '../../server/client/db-client';
 import { performance } from 'node:perf_hooks';
 
 export interface OfficeAnswer {
@@ -66,4 +68,32 @@ export async function moveOrder(...args: string[]): Promise<Required<OfficeAnswe
     throw new Error(`office ${args.join(' ')} printed no acknowledgement:\n${answer.output}`);
   }
   return { output: answer.output, acknowledgedAt: answer.acknowledgedAt };
+}
+
+/**
+ * The orders of one customer, read straight from this run's back end with the office
+ * key: what was stored, whatever the app says.
+ */
+export async function storedOrdersOf(email: string): Promise<Array<Record<string, unknown>>> {
+  const env = officeEnv();
+  const key = readFileSync(join(env['DATA_DIR'] ?? '', 'office.key'), 'utf8').trim();
+  const client = await DbClient.connect(env['ZALU_SERVER'] ?? '', { officeKey: key });
+  try {
+    const orders = await new Promise<Array<Record<string, unknown>>>((done, fail) => {
+      const sub = client.listen(
+        { path: 'orders' },
+        (msg) => {
+          client.unlisten(sub);
+          done((msg.docs ?? []).map((doc) => ({ docId: doc.id, ...doc.data })));
+        },
+        (error) => fail(new Error(error.message)),
+      );
+    });
+    return orders.filter((order) => {
+      const details = order['userDetails'] as { email?: unknown } | undefined;
+      return details?.email === email;
+    });
+  } finally {
+    await client.close();
+  }
 }

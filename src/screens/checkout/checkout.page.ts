@@ -380,47 +380,52 @@ export default class CheckoutPage {
     const order = this.order();
     if (!order || !details || !uid || this.sending()) return;
     this.sending.set(true);
+    // One overlay from the tap to the send's own, never closed and opened again between
+    // (an overlay opening anew as a refusal's alert opens could end up over it).
+    const holding = this.busy.start();
     try {
-      const kept = await this.busy.during(
-        exclusive('zalu-checkout', async () => {
-          // Checked again at the last moment (the amount prompt may have stayed open a
-          // while, another tab may have placed it): nothing is written when it is placed.
-          if (!(await this.stillOpen(details))) return null;
-          const stored = keptOrderFor(await this.readKey(DeviceKeys.PENDING_ORDER), uid, details);
-          if (stored) return stored;
-          const fresh: PendingOrder = {
-            uid,
-            docId: this.store.newId(),
-            details: detailsKey(details),
-            order: order as Order,
-          };
-          await this.localStore.set(DeviceKeys.PENDING_ORDER, fresh);
-          return fresh;
-        }),
-      );
-      if (kept) await this.sendOrder(kept);
+      const kept = await exclusive('zalu-checkout', async () => {
+        // Checked again at the last moment (the amount prompt may have stayed open a
+        // while, another tab may have placed it): nothing is written when it is placed.
+        if (!(await this.stillOpen(details))) return null;
+        const stored = keptOrderFor(await this.readKey(DeviceKeys.PENDING_ORDER), uid, details);
+        if (stored) return stored;
+        const fresh: PendingOrder = {
+          uid,
+          docId: this.store.newId(),
+          details: detailsKey(details),
+          order: order as Order,
+        };
+        await this.localStore.set(DeviceKeys.PENDING_ORDER, fresh);
+        return fresh;
+      });
+      if (kept) await this.sendOrder(kept, holding);
     } catch (err) {
       console.error('Checkout: keeping the order on the device failed', err);
+      holding();
       await this.dialogs.showError(ORDER_NOT_SENT);
     } finally {
+      holding();
       this.sending.set(false);
       this.stillSending.set(false);
     }
   }
 
   /** Sends the kept order, drawing a new number while another open order holds the drawn one. */
-  private async sendOrder(kept: PendingOrder): Promise<void> {
+  private async sendOrder(kept: PendingOrder, holding: () => void): Promise<void> {
     let current = kept;
     for (let attempt = 1; ; attempt++) {
       this.order.set(current.order);
       try {
-        await sendWrite(
+        const sent = sendWrite(
           this.busy,
           this.store.add('orders', current.order as unknown as DocumentData, {
             id: current.docId,
           }),
           () => this.stillSending.set(true),
         );
+        holding();
+        await sent;
         await this.orderPlaced(current.docId);
         return;
       } catch (err) {
