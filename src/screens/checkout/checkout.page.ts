@@ -390,6 +390,9 @@ export default class CheckoutPage {
         if (!(await this.stillOpen(details))) return null;
         const stored = keptOrderFor(await this.readKey(DeviceKeys.PENDING_ORDER), uid, details);
         if (stored) return stored;
+        // The kept order this tap meant to send again was dropped meanwhile (another tab
+        // saw it refused): there is no whole order here to send instead.
+        if (typeof order.orderId !== 'number') return null;
         const fresh: PendingOrder = {
           uid,
           docId: this.store.newId(),
