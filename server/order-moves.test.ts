@@ -82,4 +82,29 @@ describe('moving an order on', () => {
     await expect(moveOrder(office, pending, 'canceled')).rejects.toThrow(/changed meanwhile/);
     expect(await status(docId)).toBe('confirmed');
   });
+
+  it("tells another customer nothing of an order's status through a condition", async () => {
+    const docId = 'not-yours';
+    expect(
+      (await customer.request({ type: 'add', path: 'orders', docId, data: placedOrder(uid) })).ok,
+    ).toBe(true);
+    const stranger = await newCustomer(server.url);
+    const client = await DbClient.connect(server.url, { token: stranger.token });
+    const answers = await Promise.all(
+      ['pending', 'confirmed'].map((status) =>
+        client.request({
+          type: 'update',
+          path: `orders/${docId}`,
+          data: { status: 'canceled', createdAt: 1 },
+          expect: { status },
+        }),
+      ),
+    );
+    await client.close();
+    expect(answers.map((answer) => answer.error?.code)).toEqual([
+      'permission-denied',
+      'permission-denied',
+    ]);
+    expect(await status(docId)).toBe('pending');
+  });
 });

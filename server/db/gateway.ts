@@ -642,6 +642,8 @@ export class DbGateway {
         case 'update': {
           await this.store.write(path, (stored) => {
             const { expect } = msg;
+            // Only a caller who may read the document learns whether it still holds them.
+            if (expect) checkRead(caller, msg.segments, stored);
             if (expect && stored !== null && !holds(stored, expect)) {
               // The same move sent again after it landed finds its own result: a success.
               if (holds(stored, msg.data)) return { kind: 'none' };
