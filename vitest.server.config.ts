@@ -20,7 +20,11 @@ export default defineConfig({
             'core/**/*.test.ts',
             'src/data/backend/**/*.contract.test.ts',
           ],
-          exclude: ['server/cluster/**', 'server/store/postgres/pg-documents.test.ts'],
+          exclude: [
+            'server/cluster/**',
+            'server/store/postgres/pg-documents.test.ts',
+            'server/store/postgres/pg-faults.test.ts',
+          ],
         },
       },
       {
@@ -31,8 +35,10 @@ export default defineConfig({
             'server/db/rules.test.ts',
             'server/db/order-checks.test.ts',
             'server/local-adapter.contract.test.ts',
+            'server/faults.test.ts',
             'server/cluster/**/*.test.ts',
             'server/store/postgres/pg-documents.test.ts',
+            'server/store/postgres/pg-faults.test.ts',
           ],
           env: { ZALU_TEST_STORAGE: 'postgres' },
         },

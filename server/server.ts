@@ -173,6 +173,9 @@ export async function startServer(
   http.maxConnections = settings.limits.maxConnections + 512;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
   http.on('upgrade', (req, socket, head) => {
+    // Node leaves an upgrading socket without an error listener: a peer that resets it
+    // while it is being refused (or while ws takes it over) would end the process.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
     const origin = req.headers.origin;
     if (path !== DB_PATH || (origin !== undefined && !settings.allowedOrigins.includes(origin))) {

@@ -116,6 +116,8 @@ export interface TestServer {
   server: RunningServer;
   url: string;
   dataDir: string;
+  /** The database of a PostgreSQL-mode server (password included: never log it). */
+  databaseUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -176,6 +178,7 @@ export async function startTestServer(
     server,
     url: server.url,
     dataDir,
+    databaseUrl: database?.url ?? null,
     async stop() {
       await server.close();
       await database?.release();

@@ -56,6 +56,7 @@ const MIGRATION_LOCK = 0x7a616c75;
 export async function migrate(url: string, seed: PgOptions['seed'], log: Logger): Promise<boolean> {
   const migrations = readMigrations(join(__dirname, 'migrations'));
   const client = new pg.Client(clientConfig(url));
+  client.on('error', (err) => log.warn(`database: migration connection lost (${err.message})`));
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -103,6 +104,11 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
   const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 16 });
   // An idle connection that the database closes must not take the node down.
   pool.on('error', (err) => log.warn(`database: idle connection lost (${err.message})`));
+  // The pool listens only while a client is idle: one checked out when the database goes
+  // away (a write between its statements) would emit an error nobody hears, ending the node.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn(`database: connection lost (${err.message})`));
+  });
   const nodeId = randomBytes(8).toString('hex');
   const docs = new PgDocStore(pool, log);
   const live = docs.live;

@@ -1,0 +1,100 @@
+import { connect } from 'node:net';
+import { DbClient } from './client/db-client';
+import type { WireData } from '../core/protocol';
+import { startTestServer, type TestServer } from './testing/harness';
+
+// Faults from outside: peers that misbehave on the wire, and storage that goes away.
+// A fault may fail the request or the read it concerns, never the process.
+
+/** Sends an upgrade request and resets the connection as soon as the answer starts. */
+function upgradeThenReset(url: string, path: string, origin: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\n` +
+          'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+    });
+    socket.once('data', (chunk) => {
+      socket.resetAndDestroy();
+      resolve(chunk.toString('latin1').split('\r\n')[0] ?? '');
+    });
+    socket.once('error', reject);
+  });
+}
+
+/** Fails the test if anything reaches the process's last-resort handler meanwhile. */
+function watchUncaught() {
+  const seen: unknown[] = [];
+  const onError = (err: unknown) => seen.push(err);
+  process.on('uncaughtException', onError);
+  return {
+    seen,
+    stop: () => process.off('uncaughtException', onError),
+  };
+}
+
+describe('a peer that resets a refused upgrade', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    { name: 'a foreign origin', path: '/db', origin: 'https://elsewhere.example' },
+    { name: 'an unknown path', path: '/nope', origin: 'http://localhost:4200' },
+  ])('leaves the server up after $name, again and again', async ({ path, origin }) => {
+    const uncaught = watchUncaught();
+    try {
+      for (let i = 0; i < 10; i++) {
+        expect(await upgradeThenReset(server.url, path, origin)).toMatch(/^HTTP\/1\.1 403/);
+      }
+      const client = await DbClient.connect(server.url);
+      expect((await client.request({ type: 'get', path: 'business/b1' })).ok).toBe(true);
+      await client.close();
+      expect(uncaught.seen).toEqual([]);
+    } finally {
+      uncaught.stop();
+    }
+  });
+});
+
+describe('texts neither storage mode can hold alike', () => {
+  let server: TestServer;
+  let client: DbClient;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const officeKey = server.server.officeKey;
+    client = await DbClient.connect(server.url, { officeKey });
+  });
+  afterAll(async () => {
+    await client.close();
+    await server.stop();
+  });
+
+  it.each([
+    { name: 'a NUL', text: 'a\u0000b' },
+    { name: 'a lone high surrogate', text: 'a\ud800b' },
+    { name: 'a lone low surrogate', text: '\udc00' },
+  ])('refuses $name in a document, a key and a filter', async ({ text }) => {
+    const documents: WireData[] = [{ note: text }, { [text]: 1 }, { list: [{ deep: text }] }];
+    for (const data of documents) {
+      const reply = await client.request({ type: 'set', path: 'notes/n1', data });
+      expect(reply.ok ? null : reply.error?.code).toBe('invalid-argument');
+    }
+    const refused = await new Promise<string>((resolve) =>
+      client.listen(
+        { path: 'business', where: [['status', '==', text]] },
+        () => resolve('a snapshot'),
+        (error) => resolve(error.code),
+      ),
+    );
+    expect(refused).toBe('invalid-argument');
+    // A pair that makes one character is an ordinary text.
+    expect((await client.request({ type: 'set', path: 'notes/n1', data: { note: '😀' } })).ok).toBe(
+      true,
+    );
+  });
+});
