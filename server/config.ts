@@ -80,6 +80,11 @@ export interface RateLimits {
   /** Writes per second per account, and the burst allowed above that. */
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * A write not stored this long after it came in is dropped (`unavailable`): its
+   * sender has stopped waiting and may have written newer data through another node.
+   */
+  writeDeadlineMs: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -109,6 +114,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   bytesPerAccount: 8 * 1024 * 1024,
   writesPerSecond: 20,
   writeBurst: 100,
+  writeDeadlineMs: 10_000,
 };
 
 /**

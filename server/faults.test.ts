@@ -98,3 +98,47 @@ describe('texts neither storage mode can hold alike', () => {
     );
   });
 });
+
+describe('writes no longer wanted', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    { name: 'past its deadline', options: { deadline: Date.now() - 1 } },
+    { name: 'from a closed socket', options: { wanted: () => false } },
+  ])('never stores a write $name', async ({ options }) => {
+    const docs = server.server.stores.docs;
+    await docs.write('notes/late', () => ({ kind: 'set', data: { seq: 2 } }));
+    await expect(
+      docs.write('notes/late', () => ({ kind: 'set', data: { seq: 1 } }), options),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await docs.get('notes/late')).toEqual({ seq: 2 });
+  });
+
+  it('drops a write whose sender went away while it was being decided', async () => {
+    const docs = server.server.stores.docs;
+    await docs.write('notes/gone', () => ({ kind: 'set', data: { seq: 2 } }));
+    let open = true;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let deciding!: () => void;
+    const decided = new Promise<void>((resolve) => (deciding = resolve));
+    const write = docs.write(
+      'notes/gone',
+      async () => {
+        deciding();
+        await held;
+        return { kind: 'set', data: { seq: 1 } };
+      },
+      { wanted: () => open },
+    );
+    await decided;
+    open = false;
+    release();
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await docs.get('notes/gone')).toEqual({ seq: 2 });
+  });
+});

@@ -8,7 +8,7 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
-import type { DocStore, Mutation, WriteReader } from '../store/store';
+import type { DocStore, Mutation, WriteOptions, WriteReader } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -227,7 +227,8 @@ export class DbGateway {
         throw new BadMessage('The message is too large.', id, sub);
       }
       const msg = parseMessage(bytes.toString('utf8'));
-      this.enqueue(conn, () => this.handle(conn, msg));
+      const received = Date.now();
+      this.enqueue(conn, () => this.handle(conn, msg, received));
     } catch (err) {
       this.failMessage(conn, err);
     }
@@ -293,7 +294,7 @@ export class DbGateway {
     return true;
   }
 
-  private async handle(conn: Connection, msg: ParsedMessage): Promise<void> {
+  private async handle(conn: Connection, msg: ParsedMessage, received: number): Promise<void> {
     // A connection that closed while earlier messages were handled gets no more work.
     if (!this.connections.has(conn)) return;
     switch (msg.type) {
@@ -310,7 +311,7 @@ export class DbGateway {
         return;
       }
       default:
-        return this.request(conn, msg);
+        return this.request(conn, msg, received);
     }
   }
 
@@ -565,8 +566,15 @@ export class DbGateway {
   private async request(
     conn: Connection,
     msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' }>,
+    received: number,
   ): Promise<void> {
     const { caller } = conn;
+    // Its sender stops waiting for it after a while (and retries, maybe through another
+    // node): past that, or once the socket is gone, it must not land over newer writes.
+    const wanted: WriteOptions = {
+      deadline: received + this.limits.writeDeadlineMs,
+      wanted: () => this.connections.has(conn),
+    };
     try {
       const path = msg.segments.join('/');
       switch (msg.type) {
@@ -587,20 +595,27 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          await this.store.write(docPath, async (stored, reader) => {
-            if (stored === null) {
-              this.quotas?.check(caller, 'add', segments, msg.data, null);
-              return this.creation(caller, segments, msg.data, reader, {
-                kind: 'create',
-                data: msg.data,
-              });
-            }
-            // A retry of an add whose acknowledgement was lost: the same document is already there.
-            if (!dataEqual(stored, msg.data)) {
-              throw new EngineError('already-exists', 'A different document already has this id.');
-            }
-            return { kind: 'none' };
-          });
+          await this.store.write(
+            docPath,
+            async (stored, reader) => {
+              if (stored === null) {
+                this.quotas?.check(caller, 'add', segments, msg.data, null);
+                return this.creation(caller, segments, msg.data, reader, {
+                  kind: 'create',
+                  data: msg.data,
+                });
+              }
+              // A retry of an add whose acknowledgement was lost: the same document is already there.
+              if (!dataEqual(stored, msg.data)) {
+                throw new EngineError(
+                  'already-exists',
+                  'A different document already has this id.',
+                );
+              }
+              return { kind: 'none' };
+            },
+            wanted,
+          );
           this.send(conn, {
             type: 'result',
             id: msg.id,
@@ -612,30 +627,48 @@ export class DbGateway {
         // The rules see the document inside the write's own transaction, so two writes
         // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          await this.store.write(path, async (stored, reader) => {
-            checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-            this.quotas?.check(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-            const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
-            return stored === null
-              ? this.creation(caller, msg.segments, msg.data, reader, write)
-              : write;
-          });
+          await this.store.write(
+            path,
+            async (stored, reader) => {
+              checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+              this.quotas?.check(
+                caller,
+                msg.merge ? 'merge' : 'set',
+                msg.segments,
+                msg.data,
+                stored,
+              );
+              const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
+              return stored === null
+                ? this.creation(caller, msg.segments, msg.data, reader, write)
+                : write;
+            },
+            wanted,
+          );
           break;
         }
         case 'update': {
-          await this.store.write(path, (stored) => {
-            checkWrite(caller, 'update', msg.segments, msg.data, stored);
-            this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
-            return { kind: 'update', data: msg.data };
-          });
+          await this.store.write(
+            path,
+            (stored) => {
+              checkWrite(caller, 'update', msg.segments, msg.data, stored);
+              this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
+              return { kind: 'update', data: msg.data };
+            },
+            wanted,
+          );
           break;
         }
         case 'delete': {
-          await this.store.write(path, (stored) => {
-            checkWrite(caller, 'delete', msg.segments, {}, stored);
-            this.quotas?.check(caller, 'delete', msg.segments, {}, stored);
-            return { kind: 'delete' };
-          });
+          await this.store.write(
+            path,
+            (stored) => {
+              checkWrite(caller, 'delete', msg.segments, {}, stored);
+              this.quotas?.check(caller, 'delete', msg.segments, {}, stored);
+              return { kind: 'delete' };
+            },
+            wanted,
+          );
           break;
         }
       }

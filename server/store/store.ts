@@ -64,9 +64,33 @@ export type WriteDecision = (
   reader: WriteReader,
 ) => Mutation | Promise<Mutation>;
 
+/**
+ * When a write is still wanted. A write waits in queues (the node's, the database's
+ * locks); one that comes out of them after its deadline, or after the socket that sent
+ * it closed, is refused with `unavailable` instead of stored: its sender has given up on
+ * it and may have sent newer writes through another node since, which it would undo.
+ */
+export interface WriteOptions {
+  /** Epoch ms (`Date.now()`): never stored after it. */
+  deadline?: number;
+  /** False once the sender is gone. */
+  wanted?: () => boolean;
+}
+
+/** Throws when a write is no longer wanted; called with its document locked, and before commit. */
+export function checkWanted(options: WriteOptions | undefined): void {
+  if (!options) return;
+  if (options.wanted && !options.wanted()) {
+    throw new EngineError('unavailable', 'The write was dropped: its connection closed.');
+  }
+  if (options.deadline !== undefined && Date.now() > options.deadline) {
+    throw new EngineError('unavailable', 'The write waited past its deadline and was dropped.');
+  }
+}
+
 export interface DocStore extends DocReader {
   /** Resolves once the write is durable; rejects with the decision's refusal or a storage failure. */
-  write(path: string, decide: WriteDecision): Promise<void>;
+  write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void>;
   /** Whole results now and after every change that affects them (the first may come later). */
   listenQuery(q: Query, listener: ListListener): Unsubscribe;
   listenDoc(path: string, listener: DocListener): Unsubscribe;

@@ -95,4 +95,27 @@ describe('a PostgreSQL node under database faults', () => {
     });
     stop();
   });
+
+  it('frees a row that a stalled transaction holds within seconds', async () => {
+    const docs = server.server.stores.docs;
+    await docs.write('notes/held', () => ({ kind: 'set', data: { seq: 1 } }));
+    let stalled!: () => void;
+    const holding = new Promise<void>((resolve) => (stalled = resolve));
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    // A node paused in the middle of a write: its transaction holds the row, idle.
+    const stuck = docs.write('notes/held', async () => {
+      stalled();
+      await paused;
+      return { kind: 'set', data: { seq: 0 } };
+    });
+    await holding;
+    const started = Date.now();
+    await docs.write('notes/held', () => ({ kind: 'set', data: { seq: 2 } }));
+    expect(Date.now() - started).toBeLessThan(6000);
+    // Resumed, the stalled write finds its transaction gone and stores nothing.
+    resume();
+    await expect(stuck).rejects.toThrow();
+    expect(await docs.get('notes/held')).toEqual({ seq: 2 });
+  });
 });

@@ -43,6 +43,10 @@ export interface PgOptions {
   /** The documents an empty database starts with, or null to leave it empty. */
   seed: (() => Promise<Array<{ path: string; data: DocumentData }>>) | null;
   poolSize?: number;
+  /** How long a statement waits for a row another transaction holds. */
+  lockTimeoutMs?: number;
+  /** How long a transaction may sit idle (its node stalled) before the database ends it. */
+  idleInTransactionMs?: number;
 }
 
 /** Lock id under which nodes that start together migrate (and seed) one at a time. */
@@ -101,7 +105,14 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
 export async function openPostgres(url: string, options: PgOptions): Promise<PgStores> {
   const { log } = options;
   const created = await migrate(url, options.seed, log);
-  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 16 });
+  // A transaction holds its rows only for seconds: one whose node stalls (paused, cut off)
+  // is ended by the database, and a write waiting behind a held row gives up.
+  const pool = new pg.Pool({
+    ...clientConfig(url),
+    max: options.poolSize ?? 16,
+    lock_timeout: options.lockTimeoutMs ?? 5000,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? 3000,
+  });
   // An idle connection that the database closes must not take the node down.
   pool.on('error', (err) => log.warn(`database: idle connection lost (${err.message})`));
   // The pool listens only while a client is idle: one checked out when the database goes

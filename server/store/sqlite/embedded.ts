@@ -12,7 +12,15 @@ import { loadOrCreateKey } from '../../auth/facebook-dev';
 import type { Quotas } from '../../db/quotas';
 import { LIMITS } from '../../../core/protocol';
 import { MemoryAttemptCounter } from '../memory-attempts';
-import type { DocStore, SecretStore, Stores, WriteDecision, WriteReader } from '../store';
+import { checkWanted } from '../store';
+import type {
+  DocStore,
+  SecretStore,
+  Stores,
+  WriteDecision,
+  WriteOptions,
+  WriteReader,
+} from '../store';
 import { SqliteAuthStore, Storage } from './sqlite-storage';
 
 /**
@@ -43,9 +51,11 @@ export class EmbeddedDocStore implements DocStore {
     return this.engine.query(q);
   }
 
-  write(path: string, decide: WriteDecision): Promise<void> {
+  write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void> {
     const run = this.writing.then(async () => {
+      checkWanted(options);
       const mutation = await decide(this.engine.get(path), this.reader);
+      checkWanted(options);
       if ((mutation.kind === 'create' || mutation.kind === 'set') && mutation.followUps?.length) {
         // Only creations carry follow-ups: the document and its follow-ups in one commit.
         this.engine.writeAll([
