@@ -85,6 +85,13 @@ export interface RateLimits {
    * sender has stopped waiting and may have written newer data through another node.
    */
   writeDeadlineMs: number;
+  /**
+   * Frames read and not yet answered, per connection and over the node (count and
+   * bytes): past a bound the connection's socket is not read until half are answered.
+   */
+  framesInFlightPerConnection: number;
+  framesInFlightPerNode: number;
+  bytesInFlightPerNode: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
@@ -115,6 +122,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   writesPerSecond: 20,
   writeBurst: 100,
   writeDeadlineMs: 10_000,
+  framesInFlightPerConnection: 64,
+  framesInFlightPerNode: 4096,
+  bytesInFlightPerNode: 64 * 1024 * 1024,
 };
 
 /**

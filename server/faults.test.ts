@@ -142,3 +142,48 @@ describe('writes no longer wanted', () => {
     expect(await docs.get('notes/gone')).toEqual({ seq: 2 });
   });
 });
+
+describe('a connection that sends faster than the store writes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { framesInFlightPerConnection: 8 } });
+  });
+  afterAll(() => server.stop());
+
+  it('is not read past its frames in flight, and every frame is answered in the end', async () => {
+    const docs = server.server.stores.docs;
+    const write = docs.write.bind(docs);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let most = 0;
+    docs.write = async (...args) => {
+      most = Math.max(most, server.server.framesInFlight());
+      await gate;
+      return write(...args);
+    };
+    try {
+      const client = await DbClient.connect(server.url, { officeKey: server.server.officeKey });
+      // Frames large enough that one network read brings in only a few of them.
+      const pad = 'x'.repeat(8000);
+      const replies = Array.from({ length: 200 }, (_, i) =>
+        client.request({ type: 'set', path: `notes/f${i}`, data: { i, pad } }),
+      );
+      await vi.waitFor(() => expect(server.server.framesInFlight()).toBeGreaterThanOrEqual(8));
+      // A round trip on another connection: the flood has reached the server by then.
+      const other = await DbClient.connect(server.url);
+      await other.request({ type: 'get', path: 'business/b1' });
+      await other.close();
+      most = Math.max(most, server.server.framesInFlight());
+      // The bound, plus what the last network read had already brought in.
+      expect(most).toBeLessThan(40);
+      open();
+      const answered = await Promise.all(replies);
+      expect(answered.every((reply) => reply.ok)).toBe(true);
+      expect(await docs.get('notes/f199')).toEqual({ i: 199, pad });
+      await client.close();
+    } finally {
+      docs.write = write;
+      open();
+    }
+  });
+});

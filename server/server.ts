@@ -32,6 +32,8 @@ export interface RunningServer {
   readonly accounts: Accounts;
   readonly dataDir: string;
   readonly officeKey: string;
+  /** `/db` frames read and not yet answered (bounded: see the frames-in-flight limits). */
+  framesInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -215,6 +217,7 @@ export async function startServer(
     accounts,
     dataDir: settings.dataDir,
     officeKey,
+    framesInFlight: () => gateway.framesInFlight,
     async close() {
       if (closed) return;
       closed = true;

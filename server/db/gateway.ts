@@ -72,6 +72,11 @@ interface Connection {
   alive: boolean;
   /** Its unsent bytes as last counted in the backlog (0 while under BACKLOG_BYTES). */
   backlog: number;
+  /** Frames read and not yet answered, and their bytes. */
+  inFlight: number;
+  inFlightBytes: number;
+  /** Not read while its frames (or the node's) in flight are over their bound. */
+  held: boolean;
 }
 
 /**
@@ -90,6 +95,11 @@ export class DbGateway {
   /** The sum of their `backlog`: at least what is unsent now, as drained bytes count until recounted. */
   private backlog = 0;
   private readonly pinger: NodeJS.Timeout;
+  /** Frames read and not yet answered over every connection, and their bytes. */
+  private inFlight = 0;
+  private inFlightBytes = 0;
+  /** Connections not read until the node's frames in flight fall back. */
+  private readonly heldByNode = new Set<Connection>();
 
   constructor(
     private readonly store: DocStore,
@@ -115,6 +125,11 @@ export class DbGateway {
     return this.connections.size;
   }
 
+  /** Frames read and not yet answered, over every connection. */
+  get framesInFlight(): number {
+    return this.inFlight;
+  }
+
   accept(ws: WebSocket, socket: Socket): void {
     const conn: Connection = {
       ws,
@@ -131,6 +146,9 @@ export class DbGateway {
       helloTimer: null,
       alive: true,
       backlog: 0,
+      inFlight: 0,
+      inFlightBytes: 0,
+      held: false,
     };
     this.connections.add(conn);
     conn.helloTimer = setTimeout(() => {
@@ -192,6 +210,7 @@ export class DbGateway {
     this.backlogged.delete(conn);
     this.backlog -= conn.backlog;
     conn.backlog = 0;
+    this.heldByNode.delete(conn);
   }
 
   /**
@@ -228,10 +247,61 @@ export class DbGateway {
       }
       const msg = parseMessage(bytes.toString('utf8'));
       const received = Date.now();
-      this.enqueue(conn, () => this.handle(conn, msg, received));
+      this.take(conn, bytes.byteLength);
+      this.enqueue(conn, () =>
+        this.handle(conn, msg, received).finally(() => this.give(conn, bytes.byteLength)),
+      );
     } catch (err) {
       this.failMessage(conn, err);
     }
+  }
+
+  /**
+   * Frames in flight are bounded per connection and over the node: past either bound a
+   * connection is no longer read (its frames wait in the network, not in memory) until
+   * its own frames, or the node's, are down to half.
+   */
+  private take(conn: Connection, bytes: number): void {
+    conn.inFlight++;
+    conn.inFlightBytes += bytes;
+    this.inFlight++;
+    this.inFlightBytes += bytes;
+    const { framesInFlightPerConnection, framesInFlightPerNode, bytesInFlightPerNode } =
+      this.limits;
+    if (conn.inFlight >= framesInFlightPerConnection) this.hold(conn);
+    if (this.inFlight >= framesInFlightPerNode || this.inFlightBytes >= bytesInFlightPerNode) {
+      this.heldByNode.add(conn);
+      this.hold(conn);
+    }
+  }
+
+  private give(conn: Connection, bytes: number): void {
+    conn.inFlight--;
+    conn.inFlightBytes -= bytes;
+    this.inFlight--;
+    this.inFlightBytes -= bytes;
+    const { framesInFlightPerConnection, framesInFlightPerNode, bytesInFlightPerNode } =
+      this.limits;
+    const nodeRoom =
+      this.inFlight <= framesInFlightPerNode / 2 && this.inFlightBytes <= bytesInFlightPerNode / 2;
+    if (nodeRoom && this.heldByNode.size > 0) {
+      const held = [...this.heldByNode];
+      this.heldByNode.clear();
+      for (const other of held) this.release(other);
+    }
+    if (conn.held && !this.heldByNode.has(conn) && conn.inFlight <= framesInFlightPerConnection / 2)
+      this.release(conn);
+  }
+
+  private hold(conn: Connection): void {
+    conn.held = true;
+    conn.socket.pause();
+  }
+
+  private release(conn: Connection): void {
+    if (!conn.held || conn.inFlight > this.limits.framesInFlightPerConnection / 2) return;
+    conn.held = false;
+    if (!conn.paused && !conn.flooded && this.connections.has(conn)) conn.socket.resume();
   }
 
   private enqueue(conn: Connection, job: () => Promise<void>): void {
@@ -288,7 +358,7 @@ export class DbGateway {
       const wait = Math.ceil((-conn.tokens / messagesPerSecond) * 1000);
       setTimeout(() => {
         conn.paused = false;
-        if (this.connections.has(conn)) conn.socket.resume();
+        if (this.connections.has(conn) && !conn.held) conn.socket.resume();
       }, wait).unref();
     }
     return true;
