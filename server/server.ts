@@ -146,6 +146,7 @@ export async function startServer(
     allowedOrigins: settings.allowedOrigins,
     clientAddress: (req) => proxies.clientAddress(req),
     log,
+    ready: () => stores.check(),
     reseed: async () => {
       const docs = await loadSeed();
       await storage.replaceAll(docs);

@@ -8,6 +8,7 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
+import { storageUnavailable } from '../store/store';
 import type { DocStore, Mutation, WriteOptions, WriteReader } from '../store/store';
 import {
   LIMITS,
@@ -49,6 +50,8 @@ interface Subscription {
   /** The account its live read counts against, if any. */
   account: string | null;
   ended: boolean;
+  /** A document read opened while the store was away: its first result is checked. */
+  unchecked: boolean;
 }
 
 interface Connection {
@@ -538,6 +541,7 @@ export class DbGateway {
       key: null,
       account: null,
       ended: false,
+      unchecked: false,
     };
     try {
       let key: string;
@@ -564,7 +568,14 @@ export class DbGateway {
             error: fail,
           });
       } else {
-        checkRead(conn.caller, segments, await this.store.get(path));
+        try {
+          checkRead(conn.caller, segments, await this.store.get(path));
+        } catch (err) {
+          // The store is away: the read waits for it, as a list does, and the rules see
+          // its first result instead.
+          if (!storageUnavailable(err)) throw err;
+          sub.unchecked = true;
+        }
         if (!this.connections.has(conn)) return;
         key = `doc ${path}`;
         const id = segments[segments.length - 1] as string;
@@ -605,7 +616,8 @@ export class DbGateway {
     if (sub.ended) return;
     const { conn } = sub;
     // An order that passes to another customer (office edit) stops being readable.
-    if (frame.data !== null) {
+    if (frame.data !== null || sub.unchecked) {
+      sub.unchecked = false;
       try {
         checkRead(conn.caller, sub.segments, frame.data);
       } catch (err) {

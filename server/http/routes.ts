@@ -5,6 +5,7 @@ import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS } from '../../core/protocol';
+import { storageUnavailable } from '../store/store';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
 import { isRecord } from '../../core/is-record';
 
@@ -19,6 +20,8 @@ export interface RouteDeps {
   /** The real client of a request (behind a trusted proxy, the one it names). */
   clientAddress: (req: IncomingMessage) => string;
   log: Logger;
+  /** Resolves when the storage answers (`/ready`). */
+  ready: () => Promise<void>;
   /** Replaces every document with the demo town (office `seed --reset`). */
   reseed: () => Promise<number>;
 }
@@ -52,12 +55,18 @@ export function createRoutes(deps: RouteDeps) {
         json(res, err.status, { code: err.code, message: err.message });
       else if (err instanceof HttpFailure)
         json(res, err.status, { code: err.code, message: err.message });
-      else {
+      else if (storageUnavailable(err)) {
+        log.warn(`${req.method} ${path}: storage unavailable (${errorText(err)})`);
+        json(res, 503, {
+          code: 'auth/internal-error',
+          message: 'The service is unavailable for a moment; try again shortly.',
+        });
+      } else {
         log.error(`${req.method} ${path} failed`, err);
         json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
       }
     } finally {
-      if (!path.startsWith('/health'))
+      if (path !== '/health' && path !== '/ready')
         log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
     }
   };
@@ -77,7 +86,16 @@ export function createRoutes(deps: RouteDeps) {
       throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
     }
 
+    // Alive: the process answers. Ready: and so does its storage.
     if (path === '/health') return json(res, 200, { ok: true });
+    if (path === '/ready') {
+      try {
+        await deps.ready();
+        return json(res, 200, { ok: true });
+      } catch {
+        return json(res, 503, { ok: false, code: 'unavailable' });
+      }
+    }
 
     if (path.startsWith('/office/')) {
       checkOfficeKey(req);
@@ -271,6 +289,10 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
   }
   return body;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {

@@ -225,5 +225,23 @@ export interface Stores {
   readonly secrets: SecretStore;
   /** True when this start created the storage: an empty data folder or database gets the seed. */
   readonly created: boolean;
+  /** Resolves when the storage answers now (`/ready`); rejects when it is away. */
+  check(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Whether a failure means that the storage is away for now (the database down or out
+ * of connections, a connection cut, the disk busy) rather than a fault in the request:
+ * callers answer "try again later" (503, `unavailable`) instead of an internal error.
+ */
+export function storageUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  if (/^(08|53|57P)/.test(code)) return true;
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|SQLITE_BUSY|SQLITE_IOERR)/.test(code))
+    return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
+    err.message,
+  );
 }

@@ -1,6 +1,20 @@
+import { rmSync } from 'node:fs';
 import pg from 'pg';
 import type { StoredDoc } from '../../../core/engine/types';
-import { startTestServer, type TestServer } from '../../testing/harness';
+import { AUTH_PATHS } from '../../../core/protocol';
+import { DbClient } from '../../client/db-client';
+import { silentLogger } from '../../log';
+import { startServer, type RunningServer } from '../../server';
+import {
+  newAccount,
+  postJson,
+  startTestServer,
+  tempDataDir,
+  testSeed,
+  testSettings,
+  type TestServer,
+} from '../../testing/harness';
+import { startPostgres, type LocalPostgres } from '../../testing/postgres';
 
 // The database misbehaving under a node: connections cut mid-write, reads it refuses.
 // Runs in the server suites' "postgres" project only.
@@ -117,5 +131,65 @@ describe('a PostgreSQL node under database faults', () => {
     resume();
     await expect(stuck).rejects.toThrow();
     expect(await docs.get('notes/held')).toEqual({ seq: 2 });
+  });
+});
+
+describe('a PostgreSQL node while its database is down', () => {
+  let postgres: LocalPostgres;
+  let server: RunningServer;
+  const dataDir = tempDataDir();
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    const databaseUrl = await postgres.createDatabase();
+    server = await startServer(testSettings(dataDir, { databaseUrl }), {
+      log: silentLogger,
+      seed: testSeed,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const status = async (path: string) => (await fetch(server.url + path)).status;
+
+  it('says it is alive but not ready, refuses sign-in with 503, and a live document waits for the database', async () => {
+    const account = await newAccount(server.url);
+    const client = await DbClient.connect(server.url);
+    await postgres.pause();
+    try {
+      expect(await status('/health')).toBe(200);
+      expect(await status('/ready')).toBe(503);
+      const signIn = await postJson(server.url, AUTH_PATHS.signIn, {
+        email: account.email,
+        password: 'secreto1',
+      });
+      expect([signIn.status, signIn.body['code']]).toEqual([503, 'auth/internal-error']);
+      const outcome: string[] = [];
+      const first = new Promise<void>((resolve) =>
+        client.listen(
+          { path: 'business/b1' },
+          (msg) => {
+            outcome.push(msg.doc?.exists ? 'exists' : 'missing');
+            resolve();
+          },
+          (error) => {
+            outcome.push(error.code);
+            resolve();
+          },
+        ),
+      );
+      // A read of another document on the same socket answers only after the listen was handled.
+      expect((await client.request({ type: 'get', path: 'business/b1' })).ok).toBe(false);
+      expect(outcome).toEqual([]);
+      await postgres.resume();
+      await first;
+      expect(outcome).toEqual(['exists']);
+      expect(await status('/ready')).toBe(200);
+    } finally {
+      await postgres.resume().catch(() => undefined);
+      await client.close();
+    }
   });
 });

@@ -147,6 +147,9 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
     secrets: new PgSecretStore(pool),
     created,
     live,
+    async check() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       live.close();
       await feed.stop();

@@ -152,6 +152,8 @@ export function openEmbedded(
     attempts: new MemoryAttemptCounter(),
     secrets: new FileSecretStore(dataDir),
     created: storage.created,
+    // The data folder is on this machine: it answers while the process runs.
+    async check() {},
     async close() {
       storage.close();
     },
