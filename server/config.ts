@@ -55,6 +55,9 @@ export interface RateLimits {
   /** Open live reads per connection, and per account over all its connections. */
   listensPerConnection: number;
   listensPerAccount: number;
+  /** Live reads of sockets without a session, per client address and over the node. */
+  anonymousListensPerAddress: number;
+  anonymousListens: number;
   /** Connections per client address (the real client behind a trusted proxy) and per account. */
   connectionsPerAddress: number;
   connectionsPerAccount: number;
@@ -105,6 +108,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   messageBurst: 4000,
   listensPerConnection: 2000,
   listensPerAccount: 500,
+  anonymousListensPerAddress: 2000,
+  anonymousListens: 50_000,
   connectionsPerAddress: 200,
   connectionsPerAccount: 20,
   maxConnections: defaultMaxConnections(),

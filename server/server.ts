@@ -185,7 +185,8 @@ export async function startServer(
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const refusal = guard.admitUpgrade(req.socket, proxies.clientAddress(req));
+    const client = proxies.clientAddress(req);
+    const refusal = guard.admitUpgrade(req.socket, client);
     if (refusal) {
       const body = JSON.stringify({ code: 'unavailable', message: refusal.message });
       socket.end(
@@ -194,7 +195,7 @@ export async function startServer(
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => gateway.accept(ws, req.socket));
+    wss.handleUpgrade(req, socket, head, (ws) => gateway.accept(ws, req.socket, client));
   });
 
   await new Promise<void>((resolve, reject) => {

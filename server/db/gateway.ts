@@ -47,7 +47,7 @@ interface Subscription {
   query: Query | null;
   /** The shared read it belongs to, once joined. */
   key: string | null;
-  /** The account its live read counts against, if any. */
+  /** The budget its live read counts against (an account or a client address), if any. */
   account: string | null;
   ended: boolean;
   /** A document read opened while the store was away: its first result is checked. */
@@ -57,6 +57,8 @@ interface Subscription {
 interface Connection {
   ws: WebSocket;
   socket: Socket;
+  /** The real client's address (behind a trusted proxy, the one it names). */
+  address: string;
   caller: Caller;
   tokenHash: string | null;
   /** When the session ends (epoch ms, by the accounts' clock); null without one. */
@@ -92,7 +94,9 @@ export class DbGateway {
   private readonly sessionSweep: ReturnType<typeof setInterval>;
   private readonly fanOut: FanOut<Subscription>;
   private readonly connectionsByAccount = new Map<string, number>();
+  /** Open live reads per budget: `uid <account>` or `address <client address>`. */
   private readonly listensByAccount = new Map<string, number>();
+  private anonymousListens = 0;
   /** Connections that may be holding more than BACKLOG_BYTES unsent. */
   private readonly backlogged = new Set<Connection>();
   /** The sum of their `backlog`: at least what is unsent now, as drained bytes count until recounted. */
@@ -133,10 +137,11 @@ export class DbGateway {
     return this.inFlight;
   }
 
-  accept(ws: WebSocket, socket: Socket): void {
+  accept(ws: WebSocket, socket: Socket, address: string): void {
     const conn: Connection = {
       ws,
       socket,
+      address,
       caller: { uid: null, office: false },
       tokenHash: null,
       sessionEndsAt: null,
@@ -459,7 +464,7 @@ export class DbGateway {
       try {
         if (sub.query) checkQuery(caller, sub.query);
         else checkRead(caller, sub.segments, await this.store.get(sub.segments.join('/')));
-        this.countListen(sub, this.accountOf(caller));
+        this.countListen(sub, this.budgetOf(conn, caller));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
@@ -473,24 +478,44 @@ export class DbGateway {
     else this.connectionsByAccount.delete(uid);
   }
 
-  /** The account whose live reads are capped: every signed-in customer, not the office. */
-  private accountOf(caller: Caller): string | null {
-    return caller.office ? null : caller.uid;
+  /**
+   * Whose budget a connection's live reads count against: a signed-in customer's
+   * account, or for anonymous sockets their client address (and the node's total of
+   * anonymous reads); the office is not capped.
+   */
+  private budgetOf(conn: Connection, caller: Caller): string | null {
+    if (caller.office) return null;
+    return caller.uid !== null ? `uid ${caller.uid}` : `address ${conn.address}`;
   }
 
-  /** Moves a live read's count to `account`; throws when that account has no room. */
-  private countListen(sub: Subscription, account: string | null): void {
-    if (sub.account === account) return;
-    if (
-      account !== null &&
-      (this.listensByAccount.get(account) ?? 0) >= this.limits.listensPerAccount
-    ) {
-      throw new EngineError('resource-exhausted', 'Too many live reads for this account.');
+  /** Moves a live read's count to `budget`; throws when that budget has no room. */
+  private countListen(sub: Subscription, budget: string | null): void {
+    if (sub.account === budget) return;
+    if (budget !== null) {
+      const anonymous = budget.startsWith('address ');
+      const used = this.listensByAccount.get(budget) ?? 0;
+      if (!anonymous && used >= this.limits.listensPerAccount) {
+        throw new EngineError('resource-exhausted', 'Too many live reads for this account.');
+      }
+      if (anonymous && used >= this.limits.anonymousListensPerAddress) {
+        throw new EngineError(
+          'resource-exhausted',
+          'Too many live reads without a session from this address; sign in to open more.',
+        );
+      }
+      if (anonymous && this.anonymousListens >= this.limits.anonymousListens) {
+        throw new EngineError(
+          'resource-exhausted',
+          'The server holds too many live reads without a session; try again later.',
+        );
+      }
     }
     this.uncountListen(sub);
-    if (account !== null)
-      this.listensByAccount.set(account, (this.listensByAccount.get(account) ?? 0) + 1);
-    sub.account = account;
+    if (budget !== null) {
+      this.listensByAccount.set(budget, (this.listensByAccount.get(budget) ?? 0) + 1);
+      if (budget.startsWith('address ')) this.anonymousListens++;
+    }
+    sub.account = budget;
   }
 
   private uncountListen(sub: Subscription): void {
@@ -498,6 +523,7 @@ export class DbGateway {
     const left = (this.listensByAccount.get(sub.account) ?? 1) - 1;
     if (left > 0) this.listensByAccount.set(sub.account, left);
     else this.listensByAccount.delete(sub.account);
+    if (sub.account.startsWith('address ')) this.anonymousListens--;
     sub.account = null;
   }
 
@@ -594,7 +620,7 @@ export class DbGateway {
             error: fail,
           });
       }
-      this.countListen(sub, this.accountOf(conn.caller));
+      this.countListen(sub, this.budgetOf(conn, conn.caller));
       sub.key = key;
       conn.subs.set(subId, sub);
       const first = this.fanOut.join(key, sub, open);
