@@ -42,8 +42,14 @@ export interface ServerSettings {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins per account inside the window before it is refused. */
+  /**
+   * Failed sign-ins on one account from one client address inside the window before
+   * that address is refused on it. From every address together they only slow the
+   * account's sign-ins down: a step per failure past this figure, up to the most.
+   */
   signInFailuresPerAccount: number;
+  signInDelayStepMs: number;
+  signInDelayMaxMs: number;
   /** Failed sign-ins per client address inside the window. */
   signInFailuresPerAddress: number;
   /** Every auth request per client address inside the window (sign-up, reset, sign-in). */
@@ -101,6 +107,8 @@ export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 export const DEFAULT_LIMITS: RateLimits = {
   signInFailuresPerAccount: 10,
+  signInDelayStepMs: 500,
+  signInDelayMaxMs: 5000,
   signInFailuresPerAddress: 50,
   authRequestsPerAddress: 300,
   windowMs: 15 * 60 * 1000,

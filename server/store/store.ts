@@ -205,6 +205,8 @@ export interface AttemptCounter {
     now: number,
     windowMs: number,
   ): Promise<boolean>;
+  /** Events of a key inside the window. */
+  count(key: string, now: number, windowMs: number): Promise<number>;
   /** Takes back the latest event of a key (an attempt that turned out to succeed). */
   takeBack(key: string): Promise<void>;
   clear(key: string): Promise<void>;
