@@ -1,6 +1,8 @@
 import { connect } from 'node:net';
 import { DbClient } from './client/db-client';
 import type { WireData } from '../core/protocol';
+import type { StoredDoc } from '../core/engine/types';
+import { pageKey, type PageCursor } from './store/store';
 import { startTestServer, type TestServer } from './testing/harness';
 
 // Faults from outside: peers that misbehave on the wire, and storage that goes away.
@@ -185,5 +187,39 @@ describe('a connection that sends faster than the store writes', () => {
       docs.write = write;
       open();
     }
+  });
+});
+
+describe('a page of orders, newest first', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('walks the whole collection a page at a time, in the same order in both modes', async () => {
+    const docs = server.server.stores.docs;
+    const times: Record<string, unknown> = { a: 5, b: 9, c: 5, d: undefined, e: 'ayer', f: 7 };
+    for (const [id, createdAt] of Object.entries(times)) {
+      await docs.write(`orders/${id}`, () => ({
+        kind: 'set',
+        data: createdAt === undefined ? { n: id } : { n: id, createdAt: createdAt as number },
+      }));
+    }
+    const seen: string[] = [];
+    let after: PageCursor | undefined;
+    for (;;) {
+      const page = await docs.page({
+        collectionPath: 'orders',
+        field: 'createdAt',
+        limit: 2,
+        ...(after ? { after } : {}),
+      });
+      if (page.length === 0) break;
+      seen.push(...page.map((doc) => doc.id));
+      after = pageKey(page[page.length - 1] as StoredDoc, 'createdAt');
+    }
+    // Later first, ties by id from the end, and those without a number last.
+    expect(seen).toEqual(['b', 'f', 'c', 'a', 'e', 'd']);
   });
 });

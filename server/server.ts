@@ -147,6 +147,7 @@ export async function startServer(
     clientAddress: (req) => proxies.clientAddress(req),
     log,
     ready: () => stores.check(),
+    page: (request) => storage.page(request),
     reseed: async () => {
       const docs = await loadSeed();
       await storage.replaceAll(docs);

@@ -4,8 +4,9 @@ import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
-import { AUTH_PATHS } from '../../core/protocol';
-import { storageUnavailable } from '../store/store';
+import { AUTH_PATHS, toWireData } from '../../core/protocol';
+import type { StoredDoc } from '../../core/engine/types';
+import { pageKey, storageUnavailable, type PageCursor, type PageRequest } from '../store/store';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
 import { isRecord } from '../../core/is-record';
 
@@ -22,6 +23,8 @@ export interface RouteDeps {
   log: Logger;
   /** Resolves when the storage answers (`/ready`). */
   ready: () => Promise<void>;
+  /** A page of a collection, newest first (office `orders`). */
+  page: (request: PageRequest) => Promise<StoredDoc[]>;
   /** Replaces every document with the demo town (office `seed --reset`). */
   reseed: () => Promise<number>;
 }
@@ -99,6 +102,7 @@ export function createRoutes(deps: RouteDeps) {
 
     if (path.startsWith('/office/')) {
       checkOfficeKey(req);
+      if (method === 'GET' && path === '/office/orders') return ordersPage(res, url);
       if (method === 'GET' && path === '/office/mail')
         return json(res, 200, { mail: await accounts.outbox() });
       if (method === 'POST' && path === '/office/seed-reset')
@@ -206,6 +210,28 @@ export function createRoutes(deps: RouteDeps) {
     html(res, 200, resetDone());
   }
 
+  /** `?limit=` (1–500, default 50) and `?after=` (the `next` of the page before). */
+  async function ordersPage(res: ServerResponse, url: URL): Promise<void> {
+    const limitText = url.searchParams.get('limit') ?? '50';
+    const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
+    if (!(limit >= 1 && limit <= 500))
+      throw new HttpFailure(400, 'invalid-argument', 'limit is a number from 1 to 500.');
+    const afterText = url.searchParams.get('after');
+    const after = afterText === null ? undefined : parseCursor(afterText);
+    const docs = await deps.page({
+      collectionPath: 'orders',
+      field: 'createdAt',
+      limit: limit + 1,
+      ...(after ? { after } : {}),
+    });
+    const shown = docs.slice(0, limit);
+    const last = shown[shown.length - 1];
+    json(res, 200, {
+      orders: shown.map((doc) => ({ id: doc.id, data: toWireData(doc.data) })),
+      next: docs.length > limit && last ? cursorText(pageKey(last, 'createdAt')) : null,
+    });
+  }
+
   function checkOfficeKey(req: IncomingMessage): void {
     const given = bearer(req);
     const a = Buffer.from(given ?? '');
@@ -289,6 +315,27 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
   }
   return body;
+}
+
+function cursorText(cursor: PageCursor): string {
+  return Buffer.from(JSON.stringify([cursor.at, cursor.id])).toString('base64url');
+}
+
+function parseCursor(text: string): PageCursor {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(parsed) &&
+      parsed.length === 2 &&
+      (parsed[0] === null || (typeof parsed[0] === 'number' && Number.isFinite(parsed[0]))) &&
+      typeof parsed[1] === 'string'
+    ) {
+      return { at: parsed[0] as number | null, id: parsed[1] };
+    }
+  } catch {
+    // Answered below.
+  }
+  throw new HttpFailure(400, 'invalid-argument', 'after is the next of an earlier page.');
 }
 
 function errorText(err: unknown): string {

@@ -88,7 +88,27 @@ export function checkWanted(options: WriteOptions | undefined): void {
   }
 }
 
+/** Where a page of newest-first documents ends: the last one's time field and id. */
+export interface PageCursor {
+  at: number | null;
+  id: string;
+}
+
+/**
+ * A page of a collection, newest first by a time field (ms numbers; documents without
+ * one come last), then by id, after `after` when given. Reads only the page: a
+ * collection of a million orders is never held whole.
+ */
+export interface PageRequest {
+  collectionPath: string;
+  field: string;
+  limit: number;
+  after?: PageCursor;
+}
+
 export interface DocStore extends DocReader {
+  /** One page of a collection, newest first (office `orders`). */
+  page(request: PageRequest): Promise<StoredDoc[]>;
   /** Resolves once the write is durable; rejects with the decision's refusal or a storage failure. */
   write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void>;
   /** Whole results now and after every change that affects them (the first may come later). */
@@ -97,6 +117,22 @@ export interface DocStore extends DocReader {
   /** Replaces every document (office `seed --reset`); open live reads see the new state. */
   replaceAll(docs: ReadonlyArray<{ path: string; data: DocumentData }>): Promise<void>;
   listenerCount(): number;
+}
+
+/** The place of a document in newest-first order: its time, or null without a number there. */
+export function pageKey(doc: StoredDoc, field: string): PageCursor {
+  const at = doc.data[field];
+  return { at: typeof at === 'number' && Number.isFinite(at) ? at : null, id: doc.id };
+}
+
+/** Negative when `a` comes first newest-first: later time first, no time last, then higher id first. */
+export function comparePageKeys(a: PageCursor, b: PageCursor): number {
+  if (a.at !== b.at) {
+    if (a.at === null) return 1;
+    if (b.at === null) return -1;
+    return b.at - a.at;
+  }
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
 /** The document a mutation leaves behind (null: none), with the engine's validation and errors. */

@@ -12,7 +12,7 @@ import {
 } from '../../../core/engine/types';
 import type { DocumentData } from '../../../core/engine/values';
 import { fromWireData, toWireData, toWireValue } from '../../../core/protocol';
-import type { DocStore, WriteDecision, WriteOptions, WriteReader } from '../store';
+import type { DocStore, PageRequest, WriteDecision, WriteOptions, WriteReader } from '../store';
 import { applyMutation, checkWanted } from '../store';
 import type { Logger } from '../../log';
 import { inTransaction } from './pg-transaction';
@@ -173,6 +173,29 @@ export class PgDocStore implements DocStore {
 
   async query(q: Query): Promise<StoredDoc[]> {
     return (await runQuery(this.pool, q)).map(({ id, data }) => ({ id, data }));
+  }
+
+  /**
+   * Newest first on the index by collection, time and id. jsonb orders numbers by value
+   * and any number above JSON null, which stands in for a missing time, so documents
+   * without one come last, as the embedded mode puts them.
+   */
+  async page({ collectionPath, field, limit, after }: PageRequest): Promise<StoredDoc[]> {
+    // Written into the statement so that it matches the index's expression; a field
+    // name is letters, digits and underscores only.
+    if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) {
+      throw new EngineError('invalid-argument', 'A page is ordered by a plain field name.');
+    }
+    const at = `coalesce(CASE WHEN jsonb_typeof(data -> '${field}') = 'number' THEN data -> '${field}' END, 'null'::jsonb)`;
+    const values: unknown[] = [collectionPath, limit];
+    let text = `SELECT id, data, version FROM documents WHERE collection = $1`;
+    if (after) {
+      values.push(JSON.stringify(after.at), after.id);
+      text += ` AND (${at}, id) < ($3::jsonb, $4)`;
+    }
+    text += ` ORDER BY ${at} DESC, id DESC LIMIT $2`;
+    const { rows } = await this.pool.query<DocRow>(text, values);
+    return rows.map((row) => ({ id: row.id, data: fromWireData(row.data) }));
   }
 
   /**

@@ -12,9 +12,11 @@ import { loadOrCreateKey } from '../../auth/facebook-dev';
 import type { Quotas } from '../../db/quotas';
 import { LIMITS } from '../../../core/protocol';
 import { MemoryAttemptCounter } from '../memory-attempts';
-import { checkWanted } from '../store';
+import { checkWanted, comparePageKeys, pageKey } from '../store';
 import type {
   DocStore,
+  PageCursor,
+  PageRequest,
   SecretStore,
   Stores,
   WriteDecision,
@@ -45,6 +47,28 @@ export class EmbeddedDocStore implements DocStore {
 
   async get(path: string): Promise<DocumentData | null> {
     return this.engine.get(path);
+  }
+
+  /** The newest `limit` in one pass, keeping only a page's worth: no sort of the whole collection. */
+  async page({ collectionPath, field, limit, after }: PageRequest): Promise<StoredDoc[]> {
+    const kept: Array<{ key: PageCursor; doc: StoredDoc }> = [];
+    for (const doc of this.engine.scan(collectionPath)) {
+      const key = pageKey(doc, field);
+      if (after && comparePageKeys(key, after) <= 0) continue;
+      if (
+        kept.length === limit &&
+        comparePageKeys(key, (kept[limit - 1] as { key: PageCursor }).key) >= 0
+      )
+        continue;
+      let at = kept.length;
+      while (at > 0 && comparePageKeys(key, (kept[at - 1] as { key: PageCursor }).key) < 0) at--;
+      kept.splice(at, 0, { key, doc });
+      if (kept.length > limit) kept.pop();
+    }
+    return kept.map(({ doc }) => ({
+      id: doc.id,
+      data: this.engine.get(`${collectionPath}/${doc.id}`) ?? {},
+    }));
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
