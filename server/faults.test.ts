@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { DbClient } from './client/db-client';
 import type { WireData } from '../core/protocol';
 import type { StoredDoc } from '../core/engine/types';
+import type { DocumentData } from '../core/engine/values';
 import { pageKey, type PageCursor } from './store/store';
 import { startTestServer, type TestServer } from './testing/harness';
 
@@ -199,12 +200,16 @@ describe('a page of orders, newest first', () => {
 
   it('walks the whole collection a page at a time, in the same order in both modes', async () => {
     const docs = server.server.stores.docs;
-    const times: Record<string, unknown> = { a: 5, b: 9, c: 5, d: undefined, e: 'ayer', f: 7 };
-    for (const [id, createdAt] of Object.entries(times)) {
-      await docs.write(`orders/${id}`, () => ({
-        kind: 'set',
-        data: createdAt === undefined ? { n: id } : { n: id, createdAt: createdAt as number },
-      }));
+    const stored: Record<string, DocumentData> = {
+      a: { createdAt: 5 },
+      b: { createdAt: 9 },
+      c: { createdAt: 5 },
+      d: {},
+      e: { createdAt: 'ayer' },
+      f: { createdAt: 7 },
+    };
+    for (const [id, data] of Object.entries(stored)) {
+      await docs.write(`orders/${id}`, () => ({ kind: 'set', data }));
     }
     const seen: string[] = [];
     let after: PageCursor | undefined;
