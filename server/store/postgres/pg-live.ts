@@ -124,10 +124,20 @@ export class PgLiveReads {
     };
   }
 
-  /** A change notice: the document at `path` was written. */
+  /**
+   * A change notice: the document at `path` was written. Read only when a live read of
+   * this node may see it (one of the document, one holding it, one of its collection):
+   * a node pays for the writes its own listeners can match, not for every write.
+   */
   changed(path: string): void {
+    if (!this.concerns(path)) return;
     this.pendingPaths.add(path);
     this.pump();
+  }
+
+  private concerns(path: string): boolean {
+    if (this.docs.has(path) || this.holders.has(path)) return true;
+    return this.queries.watches(path.slice(0, path.lastIndexOf('/')));
   }
 
   /**
