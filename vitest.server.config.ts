@@ -34,6 +34,7 @@ export default defineConfig({
           include: [
             'server/db/rules.test.ts',
             'server/db/order-checks.test.ts',
+            'server/db/quotas.test.ts',
             'server/local-adapter.contract.test.ts',
             'server/faults.test.ts',
             'server/cluster/**/*.test.ts',

@@ -707,7 +707,7 @@ export class DbGateway {
             docPath,
             async (stored, reader) => {
               if (stored === null) {
-                this.quotas?.check(caller, 'add', segments, msg.data, null);
+                await this.quotas?.check(caller, 'add', segments, msg.data, null, reader);
                 return this.creation(caller, segments, msg.data, reader, {
                   kind: 'create',
                   data: msg.data,
@@ -739,12 +739,13 @@ export class DbGateway {
             path,
             async (stored, reader) => {
               checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-              this.quotas?.check(
+              await this.quotas?.check(
                 caller,
                 msg.merge ? 'merge' : 'set',
                 msg.segments,
                 msg.data,
                 stored,
+                reader,
               );
               const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
               return stored === null
@@ -758,9 +759,9 @@ export class DbGateway {
         case 'update': {
           await this.store.write(
             path,
-            (stored) => {
+            async (stored, reader) => {
               checkWrite(caller, 'update', msg.segments, msg.data, stored);
-              this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
+              await this.quotas?.check(caller, 'update', msg.segments, msg.data, stored, reader);
               return { kind: 'update', data: msg.data };
             },
             wanted,
@@ -770,9 +771,9 @@ export class DbGateway {
         case 'delete': {
           await this.store.write(
             path,
-            (stored) => {
+            async (stored, reader) => {
               checkWrite(caller, 'delete', msg.segments, {}, stored);
-              this.quotas?.check(caller, 'delete', msg.segments, {}, stored);
+              await this.quotas?.check(caller, 'delete', msg.segments, {}, stored, reader);
               return { kind: 'delete' };
             },
             wanted,

@@ -32,6 +32,31 @@ export interface DocReader {
  */
 export interface WriteReader extends DocReader {
   lock(key: string): Promise<void>;
+  /**
+   * What an account holds besides the document at `except`, counted in the database
+   * inside the write's transaction (PostgreSQL mode, where no node sees every
+   * document); absent where the caller keeps its own counts. Take `lock` on the
+   * account first, so that its writes are counted one after the other.
+   */
+  accountUsage?(
+    uid: string,
+    except: string,
+    closedStatuses: readonly string[],
+  ): Promise<AccountUsage>;
+  /**
+   * Spends one write of the account's budget shared by every node (a token bucket:
+   * `perSecond`, up to `burst`); false when it is spent. Absent where the caller counts.
+   */
+  spendWrite?(uid: string, perSecond: number, burst: number, now: number): Promise<boolean>;
+}
+
+/** An account's stored documents, by what its caps count. */
+export interface AccountUsage {
+  addresses: number;
+  openOrders: number;
+  reviews: number;
+  /** Bytes of the documents as the database keeps their text. */
+  bytes: number;
 }
 
 /**

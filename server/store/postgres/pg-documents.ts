@@ -96,6 +96,51 @@ function readerOf(client: Queryable): WriteReader {
     lock: async (key) => {
       await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
     },
+    // Every document an account holds is found by an index: its profile by path, its
+    // addresses by collection, its orders and reviews by the GIN index on `userId`.
+    accountUsage: async (uid, except, closedStatuses) => {
+      const { rows } = await db.query<{
+        addresses: number;
+        open_orders: number;
+        reviews: number;
+        bytes: number;
+      }>(
+        `SELECT
+           count(*) FILTER (WHERE collection = $2)::int AS addresses,
+           count(*) FILTER (WHERE collection = 'orders' AND coalesce(data->>'status', '') <> ALL($4::text[]))::int AS open_orders,
+           count(*) FILTER (WHERE collection LIKE 'business/%/reviews')::int AS reviews,
+           coalesce(sum(octet_length(data::text)), 0)::bigint AS bytes
+         FROM documents
+         WHERE path <> $5 AND (
+           path = $1 OR collection = $2 OR
+           (data @> $3::jsonb AND (collection = 'orders' OR collection LIKE 'business/%/reviews')))`,
+        [
+          `users/${uid}`,
+          `users/${uid}/address`,
+          JSON.stringify({ userId: uid }),
+          [...closedStatuses],
+          except,
+        ],
+      );
+      const row = rows[0];
+      return {
+        addresses: row?.addresses ?? 0,
+        openOrders: row?.open_orders ?? 0,
+        reviews: row?.reviews ?? 0,
+        bytes: Number(row?.bytes ?? 0),
+      };
+    },
+    spendWrite: async (uid, perSecond, burst, now) => {
+      const { rows } = await db.query<{ tokens: number }>(
+        `INSERT INTO account_writes AS w (uid, tokens, at) VALUES ($1, $3::float8 - 1, $4)
+         ON CONFLICT (uid) DO UPDATE SET
+           tokens = least($3::float8, w.tokens + greatest(0, $4 - w.at) / 1000.0 * $2::float8) - 1,
+           at = greatest(w.at, $4)
+         RETURNING tokens`,
+        [uid, perSecond, burst, now],
+      );
+      return (rows[0]?.tokens ?? -1) >= 0;
+    },
   };
 }
 
