@@ -47,8 +47,14 @@ export interface ServerSettings {
 }
 
 export interface RateLimits {
-  /** Failed sign-ins per account inside the window before it is refused. */
+  /**
+   * Failed sign-ins on one account from one client address inside the window before
+   * that address is refused on it. From every address together they only slow the
+   * account's sign-ins down: a step per failure past this figure, up to the most.
+   */
   signInFailuresPerAccount: number;
+  signInDelayStepMs: number;
+  signInDelayMaxMs: number;
   /** Failed sign-ins per client address inside the window. */
   signInFailuresPerAddress: number;
   /** Every auth request per client address inside the window (sign-up, reset, sign-in). */
@@ -60,6 +66,9 @@ export interface RateLimits {
   /** Open live reads per connection, and per account over all its connections. */
   listensPerConnection: number;
   listensPerAccount: number;
+  /** Live reads of sockets without a session, per client address and over the node. */
+  anonymousListensPerAddress: number;
+  anonymousListens: number;
   /** Connections per client address (the real client behind a trusted proxy) and per account. */
   connectionsPerAddress: number;
   connectionsPerAccount: number;
@@ -85,12 +94,26 @@ export interface RateLimits {
   /** Writes per second per account, and the burst allowed above that. */
   writesPerSecond: number;
   writeBurst: number;
+  /**
+   * A write not stored this long after it came in is dropped (`unavailable`): its
+   * sender has stopped waiting and may have written newer data through another node.
+   */
+  writeDeadlineMs: number;
+  /**
+   * Frames read and not yet answered, per connection and over the node (count and
+   * bytes): past a bound the connection's socket is not read until half are answered.
+   */
+  framesInFlightPerConnection: number;
+  framesInFlightPerNode: number;
+  bytesInFlightPerNode: number;
 }
 
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
 export const DEFAULT_LIMITS: RateLimits = {
   signInFailuresPerAccount: 10,
+  signInDelayStepMs: 500,
+  signInDelayMaxMs: 5000,
   signInFailuresPerAddress: 50,
   authRequestsPerAddress: 300,
   windowMs: 15 * 60 * 1000,
@@ -98,6 +121,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   messageBurst: 4000,
   listensPerConnection: 2000,
   listensPerAccount: 500,
+  anonymousListensPerAddress: 2000,
+  anonymousListens: 50_000,
   connectionsPerAddress: 200,
   connectionsPerAccount: 20,
   maxConnections: defaultMaxConnections(),
@@ -114,6 +139,10 @@ export const DEFAULT_LIMITS: RateLimits = {
   bytesPerAccount: 8 * 1024 * 1024,
   writesPerSecond: 20,
   writeBurst: 100,
+  writeDeadlineMs: 10_000,
+  framesInFlightPerConnection: 64,
+  framesInFlightPerNode: 4096,
+  bytesInFlightPerNode: 64 * 1024 * 1024,
 };
 
 /**

@@ -92,6 +92,36 @@ describe('office CLI', () => {
     expect((await cli('advance', '99999')).stdout).toContain('no order with number 99999');
   });
 
+  it('lists the orders newest first a page at a time, and fails loudly', async () => {
+    for (const [docId, at] of [
+      ['pageA', 3000],
+      ['pageB', 2000],
+      ['pageC', 2000],
+    ] as const) {
+      const placed = await office.request({
+        type: 'set',
+        path: `orders/${docId}`,
+        data: { orderId: 60000 + at, status: 'pending', createdAt: at },
+      });
+      expect(placed.ok).toBe(true);
+    }
+    const keys = (stdout: string) =>
+      stdout
+        .split('\n')
+        .filter((line) => /^\d{5}/.test(line))
+        .map((line) => line.trim().split(/\s+/).at(-1));
+    const first = await cli('orders', '--limit', '2');
+    expect(keys(first.stdout)).toEqual(['pageA', 'pageC']);
+    const next = /more: npm run office -- orders --after (\S+)/.exec(first.stdout)?.[1] ?? '';
+    const second = await cli('orders', '--limit', '2', '--after', next);
+    expect(keys(second.stdout)[0]).toBe('pageB');
+    expect(second.code).toBe(0);
+
+    expect((await cli('orders', '--limit', '0')).code).toBe(1);
+    expect((await cli('orders', '--sideways')).code).toBe(2);
+    expect((await cli('orders', '--after', 'not-a-cursor')).code).toBe(1);
+  });
+
   it('refuses a number that several orders share, naming their keys, and accepts a key', async () => {
     for (const [docId, status, at] of [
       ['twinOld', 'delivered', 10],

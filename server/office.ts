@@ -15,7 +15,8 @@ import { isRecord } from '../core/is-record';
 
 const USAGE = `Usage: npm run office -- <command>
 
-  orders                              list the orders, newest first
+  orders [--limit N] [--after NEXT]   the orders, newest first, 50 (at most 500) a page;
+                                      a last line names the next page
   advance <order>                     pending → confirmed → ready → ontheway → delivered
   status <order> <status>             set the status (pending, confirmed, ready, ontheway,
                                       delivered, canceled, paymentPending)
@@ -191,10 +192,18 @@ async function run(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'orders': {
-      const client = await connect();
-      const rows = await listOnce(client, 'orders');
-      await client.close();
-      rows.sort((a, b) => createdAt(b) - createdAt(a));
+      const query = new URLSearchParams();
+      for (let i = 0; i < rest.length; i += 2) {
+        const [flag, value] = [rest[i], rest[i + 1]];
+        if ((flag !== '--limit' && flag !== '--after') || value === undefined)
+          throw new UsageError('orders takes --limit <1-500> and --after <next>');
+        query.set(flag.slice(2), value);
+      }
+      const page = (await http(`/office/orders?${query.toString()}`, 'GET')) as {
+        orders: Array<{ id: string; data: WireData }>;
+        next: string | null;
+      };
+      const rows: OrderRow[] = page.orders.map((doc) => ({ docId: doc.id, data: doc.data }));
       if (rows.length === 0) return void console.log('no orders');
       console.log(
         `${pad('NUMBER', 8)}${pad('STATUS', 16)}${pad('PLACED', 22)}${pad('TOTAL', 10)}${pad('BUSINESS', 22)}${pad('CUSTOMER', 28)}DOCUMENT`,
@@ -212,6 +221,8 @@ async function run(args: string[]): Promise<void> {
             printable(row.docId),
         );
       }
+      if (page.next !== null)
+        console.log(`more: npm run office -- orders --after ${printable(page.next)}`);
       return;
     }
     case 'advance': {
@@ -332,6 +343,12 @@ async function run(args: string[]): Promise<void> {
       throw new UsageError(`unknown command "${command}"`);
   }
 }
+
+// Nothing left to wait for, yet no outcome: a reply that never came. Not a success.
+process.on('beforeExit', () => {
+  console.error('office: the server stopped answering before the command finished');
+  process.exit(1);
+});
 
 run(process.argv.slice(2)).then(
   () => process.exit(0),

@@ -32,6 +32,8 @@ export interface RunningServer {
   readonly accounts: Accounts;
   readonly dataDir: string;
   readonly officeKey: string;
+  /** `/db` frames read and not yet answered (bounded: see the frames-in-flight limits). */
+  framesInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -147,6 +149,8 @@ export async function startServer(
     allowedOrigins: settings.allowedOrigins,
     clientAddress: (req) => proxies.clientAddress(req),
     log,
+    ready: () => stores.check(),
+    page: (request) => storage.page(request),
     reseed: async () => {
       const docs = await loadSeed();
       await storage.replaceAll(docs);
@@ -176,13 +180,17 @@ export async function startServer(
   http.maxConnections = settings.limits.maxConnections + 512;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
   http.on('upgrade', (req, socket, head) => {
+    // Node leaves an upgrading socket without an error listener: a peer that resets it
+    // while it is being refused (or while ws takes it over) would end the process.
+    socket.on('error', () => socket.destroy());
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
     const origin = req.headers.origin;
     if (path !== DB_PATH || (origin !== undefined && !settings.allowedOrigins.includes(origin))) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    const refusal = guard.admitUpgrade(req.socket, proxies.clientAddress(req));
+    const client = proxies.clientAddress(req);
+    const refusal = guard.admitUpgrade(req.socket, client);
     if (refusal) {
       const body = JSON.stringify({ code: 'unavailable', message: refusal.message });
       socket.end(
@@ -191,7 +199,7 @@ export async function startServer(
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => gateway.accept(ws, req.socket));
+    wss.handleUpgrade(req, socket, head, (ws) => gateway.accept(ws, req.socket, client));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -215,6 +223,7 @@ export async function startServer(
     accounts,
     dataDir: settings.dataDir,
     officeKey,
+    framesInFlight: () => gateway.framesInFlight,
     async close() {
       if (closed) return;
       closed = true;

@@ -139,6 +139,17 @@ export class Engine {
     return out;
   }
 
+  /**
+   * The documents of one collection as stored, uncopied and in no order: for a caller
+   * that picks a few of many (and copies those) without copying them all. Not to be
+   * changed, nor held across a write.
+   */
+  *scan(collectionPath: string): Generator<StoredDoc> {
+    const docs = this.collections.get(collectionPath);
+    if (!docs) return;
+    for (const [id, data] of docs) yield { id, data };
+  }
+
   get(path: string): DocumentData | null {
     const data = this.read(parseDocPath(path).path);
     return data === null ? null : copyData(data);

@@ -121,6 +121,11 @@ export class ListenerIndex<T extends IndexedQuery> {
     return this.byCollection.get(collectionPath)?.candidates(before, after) ?? new Set();
   }
 
+  /** Whether any listener reads this collection. */
+  watches(collectionPath: string): boolean {
+    return this.byCollection.has(collectionPath);
+  }
+
   get size(): number {
     let size = 0;
     for (const listeners of this.byCollection.values()) size += listeners.size;

@@ -76,7 +76,7 @@ export class Accounts {
         400,
       );
     }
-    const hash = await this.hashPassword(password);
+    const hash = await this.hashPassword(password, address);
     const uid = randomId(28);
     const inserted = await this.store.insertAccount({
       uid,
@@ -109,27 +109,35 @@ export class Accounts {
     ) {
       throw invalidCredential();
     }
-    // Counted before the check, so that parallel guesses cannot slip past the limit.
+    // Counted before the check, so that parallel guesses cannot slip past the limit. The
+    // hard limits are per client address (on this account, and over all accounts): a
+    // guesser elsewhere can slow the owner down, never lock them out.
     const admitted = await this.attempts.admit(
       [
-        { key: failureKey(email), limit: this.limits.signInFailuresPerAccount },
+        {
+          key: pairFailureKey(email, address),
+          limit: this.limits.signInFailuresPerAccount,
+        },
         { key: addressFailureKey(address), limit: this.limits.signInFailuresPerAddress },
       ],
       this.now(),
       this.limits.windowMs,
     );
     if (!admitted) throw tooMany();
+    await this.slowDown(email);
     const account = await this.store.accountByEmail(email);
     let ok = false;
     try {
-      if (account?.password_hash) ok = await this.hasher.verify(password, account.password_hash);
-      else await this.hasher.burn(password);
+      if (account?.password_hash)
+        ok = await this.hasher.verify(password, account.password_hash, address);
+      else await this.hasher.burn(password, address);
     } catch (err) {
       if (err instanceof HasherBusyError) throw tooMany();
       throw err;
     }
     if (!ok || !account) throw invalidCredential();
-    await this.attempts.clear(failureKey(email));
+    await this.attempts.clear(pairFailureKey(email, address));
+    await this.attempts.takeBack(failureKey(email));
     await this.attempts.takeBack(addressFailureKey(address));
     return { uid: account.uid, token: await this.openSession(account.uid), email: account.email };
   }
@@ -267,13 +275,30 @@ export class Accounts {
     return { uid: row.uid };
   }
 
-  private async hashPassword(password: string): Promise<string> {
+  private async hashPassword(password: string, address = ''): Promise<string> {
     try {
-      return await this.hasher.hash(password);
+      return await this.hasher.hash(password, address);
     } catch (err) {
       if (err instanceof HasherBusyError) throw tooMany();
       throw err;
     }
+  }
+
+  /**
+   * Failed sign-ins on one account from every address together make each further
+   * attempt wait longer (a step per failure past the per-address limit, up to a most):
+   * guessing from many addresses goes slowly, and the owner still gets in.
+   */
+  private async slowDown(email: string): Promise<void> {
+    const key = failureKey(email);
+    const { signInFailuresPerAccount, signInDelayStepMs, signInDelayMaxMs, windowMs } = this.limits;
+    const failures = await this.attempts.count(key, this.now(), windowMs);
+    await this.attempts.admit([{ key, limit: Number.MAX_SAFE_INTEGER }], this.now(), windowMs);
+    const delay = Math.min(
+      signInDelayMaxMs,
+      Math.max(0, failures - signInFailuresPerAccount + 1) * signInDelayStepMs,
+    );
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   }
 
   private async countRequest(address: string): Promise<void> {
@@ -287,6 +312,7 @@ export class Accounts {
 }
 
 const failureKey = (email: string) => `fail-account:${email}`;
+const pairFailureKey = (email: string, address: string) => `fail-pair:${address} ${email}`;
 const addressFailureKey = (address: string) => `fail-address:${address}`;
 
 function normalizeEmail(input: unknown, emptyCode = 'auth/invalid-email'): string {

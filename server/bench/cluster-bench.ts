@@ -1,12 +1,14 @@
 /**
- * `npm run bench:cluster`: the PostgreSQL mode on three nodes beside the embedded mode,
+ * `npm run bench:cluster`: the PostgreSQL mode on five nodes beside the embedded mode,
  * the same work on both, over real sockets. Not a test: it prints tables.
  *
  *  - write → snapshot latency (p50/p99, sequential writes): in the cluster the listener
  *    sits on another node than the writer; 10,000 other live reads stay open meanwhile,
- *    spread over the nodes (lists of the written collection whose filter never matches);
- *  - acknowledged writes per second with many writers at once, through one node and
- *    through all three (the embedded mode has only one);
+ *    spread over the nodes (lists of the written collection whose filter never matches),
+ *    opened by the office, as a customer may open only 500;
+ *  - acknowledged writes per second with many writers at once (the office, which no
+ *    per-account write rate holds back), through one node, three and all five of one
+ *    cluster (the embedded mode has only one);
  *  - a node's memory with 100,000 orders in the database against an empty one (the
  *    embedded mode holds every document in memory, so it is shown beside).
  */
@@ -20,6 +22,7 @@ import { startCluster, type Cluster } from '../cluster/cluster';
 import { freePort, spawnServer, type ChildServer } from '../testing/child-server';
 import { newAccount, tempDataDir } from '../testing/harness';
 import { querySql } from '../store/postgres/pg-documents';
+import { readDatabaseSecret } from '../store/postgres/pg-auth';
 import { Storage } from '../store/sqlite/sqlite-storage';
 
 const LISTENERS = 10_000;
@@ -34,17 +37,18 @@ interface Figures {
   p99: number;
   oneNode: number;
   threeNodes: number | null;
+  fiveNodes: number | null;
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 /** Opens `count` live reads the writes never match, spread over the given servers. */
-async function openColdListeners(urls: string[], token: string, col: string, count: number) {
+async function openColdListeners(urls: string[], officeKey: string, col: string, count: number) {
   const clients: DbClient[] = [];
   const opened: Promise<void>[] = [];
   for (let c = 0; c * PER_CONNECTION < count; c++) {
-    const client = await DbClient.connect(urls[c % urls.length] as string, { token });
+    const client = await DbClient.connect(urls[c % urls.length] as string, { officeKey });
     clients.push(client);
     for (let i = 0; i < PER_CONNECTION && c * PER_CONNECTION + i < count; i++) {
       const where: [string, '==', string][] = [['tag', '==', `cold${c}-${i}`]];
@@ -55,10 +59,12 @@ async function openColdListeners(urls: string[], token: string, col: string, cou
   return clients;
 }
 
-async function measure(writerUrls: string[], listenerUrl: string, threeUrls: string[] | null) {
+async function measure(urls: string[], officeKey: string) {
+  const writerUrls = urls.slice(0, 1);
+  const listenerUrl = (urls[1] ?? urls[0]) as string;
   const account = await newAccount(writerUrls[0] as string, `bench${Date.now()}@example.com`);
   const col = `users/${account.uid}/address`;
-  const clients = await openColdListeners(threeUrls ?? writerUrls, account.token, col, LISTENERS);
+  const clients = await openColdListeners(urls, officeKey, col, LISTENERS);
 
   const listener = await DbClient.connect(listenerUrl, { token: account.token });
   clients.push(listener);
@@ -75,7 +81,7 @@ async function measure(writerUrls: string[], listenerUrl: string, threeUrls: str
       arrived?.(latest, at);
     });
   });
-  const writer = await DbClient.connect(writerUrls[0] as string, { token: account.token });
+  const writer = await DbClient.connect(writerUrls[0] as string, { officeKey });
   clients.push(writer);
   const write = (client: DbClient, n: number, tag: string, id: string) =>
     client.request({ type: 'set', path: `${col}/${id}`, data: { address: `Calle ${n}`, tag, n } });
@@ -98,7 +104,7 @@ async function measure(writerUrls: string[], listenerUrl: string, threeUrls: str
   const throughput = async (urls: string[]) => {
     const writers = await Promise.all(
       Array.from({ length: WRITERS }, (_, i) =>
-        DbClient.connect(urls[i % urls.length] as string, { token: account.token }),
+        DbClient.connect(urls[i % urls.length] as string, { officeKey }),
       ),
     );
     clients.push(...writers);
@@ -114,14 +120,16 @@ async function measure(writerUrls: string[], listenerUrl: string, threeUrls: str
     );
     return acked / THROUGHPUT_SECONDS;
   };
-  const oneNode = await throughput(writerUrls.slice(0, 1));
-  const threeNodes = threeUrls ? await throughput(threeUrls) : null;
+  const oneNode = await throughput(urls.slice(0, 1));
+  const threeNodes = urls.length >= 3 ? await throughput(urls.slice(0, 3)) : null;
+  const fiveNodes = urls.length >= 5 ? await throughput(urls.slice(0, 5)) : null;
   await Promise.all(clients.map((client) => client.close()));
   return {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     oneNode,
     threeNodes,
+    fiveNodes,
   } satisfies Figures;
 }
 
@@ -237,15 +245,18 @@ async function main() {
   process.stdout.write('embedded mode: one server…\n');
   const dataDir = tempDataDir();
   const single = await spawnServer(dataDir, await freePort());
-  const embedded = await measure([single.url], single.url, null);
+  const embedded = await measure(
+    [single.url],
+    readFileSync(join(dataDir, 'office.key'), 'utf8').trim(),
+  );
   await stopChild(single);
   rmSync(dataDir, { recursive: true, force: true });
 
-  process.stdout.write('PostgreSQL mode: three nodes…\n');
-  const cluster = await startCluster({ durable: true });
+  process.stdout.write('PostgreSQL mode: five nodes…\n');
+  const cluster = await startCluster({ durable: true, nodes: 5 });
   try {
     const urls = cluster.nodes.map((node) => node.url);
-    const clustered = await measure(urls, urls[1] as string, urls);
+    const clustered = await measure(urls, await readDatabaseSecret(cluster.databaseUrl, 'office'));
     process.stdout.write('memory with 100,000 orders…\n');
     const memory = await memoryFigures(cluster);
 
@@ -253,14 +264,14 @@ async function main() {
       `\nLive reads and writes (${LISTENERS.toLocaleString('en')} other live reads open, ${WRITERS} writers; durable commits in both)\n`,
     );
     console.log(
-      '| mode | write → snapshot p50 (ms) | p99 (ms) | acked writes/s, 1 node | acked writes/s, 3 nodes |',
+      '| mode | write → snapshot p50 (ms) | p99 (ms) | acked writes/s, 1 node | 3 nodes | 5 nodes |',
     );
-    console.log('| --- | ---: | ---: | ---: | ---: |');
+    console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
     console.log(
-      `| embedded (SQLite, one process) | ${f(embedded.p50, 2)} | ${f(embedded.p99, 2)} | ${f(embedded.oneNode, 0)} | — |`,
+      `| embedded (SQLite, one process) | ${f(embedded.p50, 2)} | ${f(embedded.p99, 2)} | ${f(embedded.oneNode, 0)} | — | — |`,
     );
     console.log(
-      `| PostgreSQL, listener on another node | ${f(clustered.p50, 2)} | ${f(clustered.p99, 2)} | ${f(clustered.oneNode, 0)} | ${f(clustered.threeNodes, 0)} |`,
+      `| PostgreSQL, listener on another node | ${f(clustered.p50, 2)} | ${f(clustered.p99, 2)} | ${f(clustered.oneNode, 0)} | ${f(clustered.threeNodes, 0)} | ${f(clustered.fiveNodes, 0)} |`,
     );
     console.log(`\nMemory of one node (RSS, MB) after a customer's live read of their orders\n`);
     console.log('| mode | empty | 100,000 orders stored | difference |');

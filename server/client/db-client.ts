@@ -35,6 +35,10 @@ export class DbClient {
     ws.on('close', () => {
       for (const waiter of this.waiting.values()) waiter.reject(new Error('connection closed'));
       this.waiting.clear();
+      // A live read ends with its socket: one still waiting for a snapshot must not wait forever.
+      const subs = [...this.subs.values()];
+      this.subs.clear();
+      for (const sub of subs) sub.error({ code: 'unavailable', message: 'connection closed' });
     });
   }
 

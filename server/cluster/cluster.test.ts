@@ -87,6 +87,29 @@ describe('three nodes on one database', () => {
     await Promise.all([listener.close(), writer.close()]);
   });
 
+  it("counts an account's writes per second across nodes", async () => {
+    const account = await newAccount(node(0));
+    const sockets = await Promise.all(
+      [0, 1, 2].map((i) => DbClient.connect(node(i), { token: account.token })),
+    );
+    // 150 writes at once, 50 through each node: under one node's burst of 100, over the
+    // account's.
+    const replies = await Promise.all(
+      Array.from({ length: 150 }, (_, i) =>
+        (sockets[i % 3] as DbClient).request({
+          type: 'set',
+          path: `users/${account.uid}`,
+          data: { n: i },
+          merge: true,
+        }),
+      ),
+    );
+    const refused = replies.filter((reply) => reply.error?.code === 'resource-exhausted');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(replies.filter((reply) => reply.ok).length).toBeLessThan(140);
+    await Promise.all(sockets.map((socket) => socket.close()));
+  });
+
   it('counts failed sign-ins across nodes', async () => {
     const account = await newAccount(node(0));
     const signIn = (i: number, password: string) =>

@@ -36,6 +36,8 @@ export interface ClusterOptions {
   nodes?: number;
   /** The balancer's port; a free one by default. */
   port?: number;
+  /** Another checkout whose server the nodes run (a benchmark's "before"). */
+  root?: string;
   /** Settings for every node (PORT, DATA_DIR and DATABASE_URL are set per node). */
   nodeEnv?: Record<string, string>;
   /** Keeps PostgreSQL's writes on disk before acknowledging (off only for tests). */
@@ -129,13 +131,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const startNode = async (name: string, nodePort: number) => {
       const nodeDir = join(dir, name);
       mkdirSync(nodeDir, { recursive: true, mode: 0o700 });
-      const server = await spawnServer(nodeDir, nodePort, {
-        // HAProxy, on this machine, connects from loopback and names the client it serves.
-        TRUST_PROXY: 'loopback',
-        ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
-        ...options.nodeEnv,
-        DATABASE_URL: databaseUrl,
-      });
+      const server = await spawnServer(
+        nodeDir,
+        nodePort,
+        {
+          // HAProxy, on this machine, connects from loopback and names the client it serves.
+          TRUST_PROXY: 'loopback',
+          ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
+          ...options.nodeEnv,
+          DATABASE_URL: databaseUrl,
+        },
+        options.root,
+      );
       pipeLines(server.process, name, output);
       return server;
     };

@@ -116,6 +116,31 @@ describe('live reads under load', () => {
     await vi.waitFor(async () => expect(await listen(laptop)).toBe('ok'));
     await laptop.close();
   });
+  it.each([
+    { name: 'per client address', limits: { anonymousListensPerAddress: 3 } },
+    { name: 'over the node', limits: { anonymousListens: 3 } },
+  ])('caps the live reads of sockets without a session $name', async ({ limits }) => {
+    const s = await start(limits);
+    const sockets = await Promise.all([1, 2].map(() => DbClient.connect(s.url)));
+    const listen = (client: DbClient) =>
+      new Promise<string>((resolve) =>
+        client.listen(
+          { path: 'business/b1' },
+          () => resolve('ok'),
+          (err) => resolve(err.code),
+        ),
+      );
+    const [one, two] = sockets as [DbClient, DbClient];
+    expect([await listen(one), await listen(one), await listen(two)]).toEqual(['ok', 'ok', 'ok']);
+    expect(await listen(two)).toBe('resource-exhausted');
+    // A customer who signs in counts against the account instead.
+    const account = await newAccount(s.url);
+    const signedIn = await DbClient.connect(s.url, { token: account.token });
+    expect(await listen(signedIn)).toBe('ok');
+    await one.close();
+    await vi.waitFor(async () => expect(await listen(two)).toBe('ok'));
+    await Promise.all([two, signedIn].map((c) => c.close()));
+  });
 });
 
 /** A `/db` socket without a network: what is sent to it stays unsent unless it reads. */
@@ -159,7 +184,7 @@ describe('unsent data over every connection', () => {
     const slow = new FakeSocket(false);
     const reader = new FakeSocket(true);
     for (const ws of [slow, reader]) {
-      gateway.accept(ws as unknown as WebSocket, socket);
+      gateway.accept(ws as unknown as WebSocket, socket, '127.0.0.1');
       ws.say({ type: 'hello' });
       ws.say({ type: 'listen', sub: 's', path: 'business/big' });
     }

@@ -8,7 +8,8 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
-import type { DocStore, Mutation, WriteReader } from '../store/store';
+import { storageUnavailable } from '../store/store';
+import type { DocStore, Mutation, WriteOptions, WriteReader } from '../store/store';
 import {
   LIMITS,
   toWireData,
@@ -53,14 +54,18 @@ interface Subscription {
   query: Query | null;
   /** The shared read it belongs to, once joined. */
   key: string | null;
-  /** The account its live read counts against, if any. */
+  /** The budget its live read counts against (an account or a client address), if any. */
   account: string | null;
   ended: boolean;
+  /** A document read opened while the store was away: its first result is checked. */
+  unchecked: boolean;
 }
 
 interface Connection {
   ws: WebSocket;
   socket: Socket;
+  /** The real client's address (behind a trusted proxy, the one it names). */
+  address: string;
   caller: Caller;
   tokenHash: string | null;
   /** When the session ends (epoch ms, by the accounts' clock); null without one. */
@@ -79,6 +84,11 @@ interface Connection {
   alive: boolean;
   /** Its unsent bytes as last counted in the backlog (0 while under BACKLOG_BYTES). */
   backlog: number;
+  /** Frames read and not yet answered, and their bytes. */
+  inFlight: number;
+  inFlightBytes: number;
+  /** Not read while its frames (or the node's) in flight are over their bound. */
+  held: boolean;
 }
 
 /**
@@ -91,12 +101,19 @@ export class DbGateway {
   private readonly sessionSweep: ReturnType<typeof setInterval>;
   private readonly fanOut: FanOut<Subscription>;
   private readonly connectionsByAccount = new Map<string, number>();
+  /** Open live reads per budget: `uid <account>` or `address <client address>`. */
   private readonly listensByAccount = new Map<string, number>();
+  private anonymousListens = 0;
   /** Connections that may be holding more than BACKLOG_BYTES unsent. */
   private readonly backlogged = new Set<Connection>();
   /** The sum of their `backlog`: at least what is unsent now, as drained bytes count until recounted. */
   private backlog = 0;
   private readonly pinger: NodeJS.Timeout;
+  /** Frames read and not yet answered over every connection, and their bytes. */
+  private inFlight = 0;
+  private inFlightBytes = 0;
+  /** Connections not read until the node's frames in flight fall back. */
+  private readonly heldByNode = new Set<Connection>();
 
   constructor(
     private readonly store: DocStore,
@@ -123,10 +140,16 @@ export class DbGateway {
     return this.connections.size;
   }
 
-  accept(ws: WebSocket, socket: Socket): void {
+  /** Frames read and not yet answered, over every connection. */
+  get framesInFlight(): number {
+    return this.inFlight;
+  }
+
+  accept(ws: WebSocket, socket: Socket, address: string): void {
     const conn: Connection = {
       ws,
       socket,
+      address,
       caller: { uid: null, office: false },
       tokenHash: null,
       sessionEndsAt: null,
@@ -139,6 +162,9 @@ export class DbGateway {
       helloTimer: null,
       alive: true,
       backlog: 0,
+      inFlight: 0,
+      inFlightBytes: 0,
+      held: false,
     };
     this.connections.add(conn);
     conn.helloTimer = setTimeout(() => {
@@ -200,6 +226,7 @@ export class DbGateway {
     this.backlogged.delete(conn);
     this.backlog -= conn.backlog;
     conn.backlog = 0;
+    this.heldByNode.delete(conn);
   }
 
   /**
@@ -235,10 +262,62 @@ export class DbGateway {
         throw new BadMessage('The message is too large.', id, sub);
       }
       const msg = parseMessage(bytes.toString('utf8'));
-      this.enqueue(conn, () => this.handle(conn, msg));
+      const received = Date.now();
+      this.take(conn, bytes.byteLength);
+      this.enqueue(conn, () =>
+        this.handle(conn, msg, received).finally(() => this.give(conn, bytes.byteLength)),
+      );
     } catch (err) {
       this.failMessage(conn, err);
     }
+  }
+
+  /**
+   * Frames in flight are bounded per connection and over the node: past either bound a
+   * connection is no longer read (its frames wait in the network, not in memory) until
+   * its own frames, or the node's, are down to half.
+   */
+  private take(conn: Connection, bytes: number): void {
+    conn.inFlight++;
+    conn.inFlightBytes += bytes;
+    this.inFlight++;
+    this.inFlightBytes += bytes;
+    const { framesInFlightPerConnection, framesInFlightPerNode, bytesInFlightPerNode } =
+      this.limits;
+    if (conn.inFlight >= framesInFlightPerConnection) this.hold(conn);
+    if (this.inFlight >= framesInFlightPerNode || this.inFlightBytes >= bytesInFlightPerNode) {
+      this.heldByNode.add(conn);
+      this.hold(conn);
+    }
+  }
+
+  private give(conn: Connection, bytes: number): void {
+    conn.inFlight--;
+    conn.inFlightBytes -= bytes;
+    this.inFlight--;
+    this.inFlightBytes -= bytes;
+    const { framesInFlightPerConnection, framesInFlightPerNode, bytesInFlightPerNode } =
+      this.limits;
+    const nodeRoom =
+      this.inFlight <= framesInFlightPerNode / 2 && this.inFlightBytes <= bytesInFlightPerNode / 2;
+    if (nodeRoom && this.heldByNode.size > 0) {
+      const held = [...this.heldByNode];
+      this.heldByNode.clear();
+      for (const other of held) this.release(other);
+    }
+    if (conn.held && !this.heldByNode.has(conn) && conn.inFlight <= framesInFlightPerConnection / 2)
+      this.release(conn);
+  }
+
+  private hold(conn: Connection): void {
+    conn.held = true;
+    conn.socket.pause();
+  }
+
+  private release(conn: Connection): void {
+    if (!conn.held || conn.inFlight > this.limits.framesInFlightPerConnection / 2) return;
+    conn.held = false;
+    if (!conn.paused && !conn.flooded && this.connections.has(conn)) conn.socket.resume();
   }
 
   private enqueue(conn: Connection, job: () => Promise<void>): void {
@@ -295,13 +374,13 @@ export class DbGateway {
       const wait = Math.ceil((-conn.tokens / messagesPerSecond) * 1000);
       setTimeout(() => {
         conn.paused = false;
-        if (this.connections.has(conn)) conn.socket.resume();
+        if (this.connections.has(conn) && !conn.held) conn.socket.resume();
       }, wait).unref();
     }
     return true;
   }
 
-  private async handle(conn: Connection, msg: ParsedMessage): Promise<void> {
+  private async handle(conn: Connection, msg: ParsedMessage, received: number): Promise<void> {
     // A connection that closed while earlier messages were handled gets no more work.
     if (!this.connections.has(conn)) return;
     switch (msg.type) {
@@ -318,7 +397,7 @@ export class DbGateway {
         return;
       }
       default:
-        return this.request(conn, msg);
+        return this.request(conn, msg, received);
     }
   }
 
@@ -393,7 +472,7 @@ export class DbGateway {
       try {
         if (sub.query) checkQuery(caller, sub.query);
         else checkRead(caller, sub.segments, await this.store.get(sub.segments.join('/')));
-        this.countListen(sub, this.accountOf(caller));
+        this.countListen(sub, this.budgetOf(conn, caller));
       } catch (err) {
         this.failSub(conn, subId, sub, err);
       }
@@ -407,24 +486,44 @@ export class DbGateway {
     else this.connectionsByAccount.delete(uid);
   }
 
-  /** The account whose live reads are capped: every signed-in customer, not the office. */
-  private accountOf(caller: Caller): string | null {
-    return caller.office ? null : caller.uid;
+  /**
+   * Whose budget a connection's live reads count against: a signed-in customer's
+   * account, or for anonymous sockets their client address (and the node's total of
+   * anonymous reads); the office is not capped.
+   */
+  private budgetOf(conn: Connection, caller: Caller): string | null {
+    if (caller.office) return null;
+    return caller.uid !== null ? `uid ${caller.uid}` : `address ${conn.address}`;
   }
 
-  /** Moves a live read's count to `account`; throws when that account has no room. */
-  private countListen(sub: Subscription, account: string | null): void {
-    if (sub.account === account) return;
-    if (
-      account !== null &&
-      (this.listensByAccount.get(account) ?? 0) >= this.limits.listensPerAccount
-    ) {
-      throw new EngineError('resource-exhausted', 'Too many live reads for this account.');
+  /** Moves a live read's count to `budget`; throws when that budget has no room. */
+  private countListen(sub: Subscription, budget: string | null): void {
+    if (sub.account === budget) return;
+    if (budget !== null) {
+      const anonymous = budget.startsWith('address ');
+      const used = this.listensByAccount.get(budget) ?? 0;
+      if (!anonymous && used >= this.limits.listensPerAccount) {
+        throw new EngineError('resource-exhausted', 'Too many live reads for this account.');
+      }
+      if (anonymous && used >= this.limits.anonymousListensPerAddress) {
+        throw new EngineError(
+          'resource-exhausted',
+          'Too many live reads without a session from this address; sign in to open more.',
+        );
+      }
+      if (anonymous && this.anonymousListens >= this.limits.anonymousListens) {
+        throw new EngineError(
+          'resource-exhausted',
+          'The server holds too many live reads without a session; try again later.',
+        );
+      }
     }
     this.uncountListen(sub);
-    if (account !== null)
-      this.listensByAccount.set(account, (this.listensByAccount.get(account) ?? 0) + 1);
-    sub.account = account;
+    if (budget !== null) {
+      this.listensByAccount.set(budget, (this.listensByAccount.get(budget) ?? 0) + 1);
+      if (budget.startsWith('address ')) this.anonymousListens++;
+    }
+    sub.account = budget;
   }
 
   private uncountListen(sub: Subscription): void {
@@ -432,6 +531,7 @@ export class DbGateway {
     const left = (this.listensByAccount.get(sub.account) ?? 1) - 1;
     if (left > 0) this.listensByAccount.set(sub.account, left);
     else this.listensByAccount.delete(sub.account);
+    if (sub.account.startsWith('address ')) this.anonymousListens--;
     sub.account = null;
   }
 
@@ -475,6 +575,7 @@ export class DbGateway {
       key: null,
       account: null,
       ended: false,
+      unchecked: false,
     };
     try {
       let key: string;
@@ -501,7 +602,14 @@ export class DbGateway {
             error: fail,
           });
       } else {
-        checkRead(conn.caller, segments, await this.store.get(path));
+        try {
+          checkRead(conn.caller, segments, await this.store.get(path));
+        } catch (err) {
+          // The store is away: the read waits for it, as a list does, and the rules see
+          // its first result instead.
+          if (!storageUnavailable(err)) throw err;
+          sub.unchecked = true;
+        }
         if (!this.connections.has(conn)) return;
         key = `doc ${path}`;
         const id = segments[segments.length - 1] as string;
@@ -520,7 +628,7 @@ export class DbGateway {
             error: fail,
           });
       }
-      this.countListen(sub, this.accountOf(conn.caller));
+      this.countListen(sub, this.budgetOf(conn, conn.caller));
       sub.key = key;
       conn.subs.set(subId, sub);
       const first = this.fanOut.join(key, sub, open);
@@ -542,7 +650,8 @@ export class DbGateway {
     if (sub.ended) return;
     const { conn } = sub;
     // An order that passes to another customer (office edit) stops being readable.
-    if (frame.data !== null) {
+    if (frame.data !== null || sub.unchecked) {
+      sub.unchecked = false;
       try {
         checkRead(conn.caller, sub.segments, frame.data);
       } catch (err) {
@@ -573,8 +682,15 @@ export class DbGateway {
   private async request(
     conn: Connection,
     msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' }>,
+    received: number,
   ): Promise<void> {
     const { caller } = conn;
+    // Its sender stops waiting for it after a while (and retries, maybe through another
+    // node): past that, or once the socket is gone, it must not land over newer writes.
+    const wanted: WriteOptions = {
+      deadline: received + this.limits.writeDeadlineMs,
+      wanted: () => this.connections.has(conn),
+    };
     try {
       const path = msg.segments.join('/');
       switch (msg.type) {
@@ -595,29 +711,33 @@ export class DbGateway {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
           checkWrite(caller, 'add', segments, msg.data, null);
-          await this.store.write(docPath, async (stored, reader) => {
-            if (stored === null) {
-              this.quotas?.check(caller, 'add', segments, msg.data, null);
-              return this.creation(caller, segments, msg.data, reader, {
-                kind: 'create',
-                data: msg.data,
-              });
-            }
-            // A retry of an add whose acknowledgement was lost (or its twin sent through
-            // another node): the same document is already there, and that is a success.
-            const same =
-              segments[0] === 'orders' && segments.length === 2
-                ? sameOrder(stored, msg.data) && stored['userId'] === caller.uid
-                : dataEqual(stored, msg.data);
-            if (!same) {
-              throw new Refused(
-                'invalid-argument',
-                'A different document already has this id.',
-                'key-reused',
-              );
-            }
-            return { kind: 'none' };
-          });
+          await this.store.write(
+            docPath,
+            async (stored, reader) => {
+              if (stored === null) {
+                await this.quotas?.check(caller, 'add', segments, msg.data, null, reader);
+                return this.creation(caller, segments, msg.data, reader, {
+                  kind: 'create',
+                  data: msg.data,
+                });
+              }
+              // A retry of an add whose acknowledgement was lost (or its twin sent through
+              // another node): the same document is already there, and that is a success.
+              const same =
+                segments[0] === 'orders' && segments.length === 2
+                  ? sameOrder(stored, msg.data) && stored['userId'] === caller.uid
+                  : dataEqual(stored, msg.data);
+              if (!same) {
+                throw new Refused(
+                  'invalid-argument',
+                  'A different document already has this id.',
+                  'key-reused',
+                );
+              }
+              return { kind: 'none' };
+            },
+            wanted,
+          );
           this.send(conn, {
             type: 'result',
             id: msg.id,
@@ -629,42 +749,61 @@ export class DbGateway {
         // The rules see the document inside the write's own transaction, so two writes
         // racing on one document (two devices cancelling one order) are decided in turn.
         case 'set': {
-          await this.store.write(path, async (stored, reader) => {
-            checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-            this.quotas?.check(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
-            const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
-            return stored === null
-              ? this.creation(caller, msg.segments, msg.data, reader, write)
-              : write;
-          });
+          await this.store.write(
+            path,
+            async (stored, reader) => {
+              checkWrite(caller, msg.merge ? 'merge' : 'set', msg.segments, msg.data, stored);
+              await this.quotas?.check(
+                caller,
+                msg.merge ? 'merge' : 'set',
+                msg.segments,
+                msg.data,
+                stored,
+                reader,
+              );
+              const write: Mutation = { kind: 'set', data: msg.data, merge: msg.merge };
+              return stored === null
+                ? this.creation(caller, msg.segments, msg.data, reader, write)
+                : write;
+            },
+            wanted,
+          );
           break;
         }
         case 'update': {
-          await this.store.write(path, (stored) => {
-            const { expect } = msg;
-            // Only a caller who may read the document learns whether it still holds them.
-            if (expect) checkRead(caller, msg.segments, stored);
-            if (expect && stored !== null && !holds(stored, expect)) {
-              // The same move sent again after it landed finds its own result: a success.
-              if (holds(stored, msg.data)) return { kind: 'none' };
-              throw new Refused(
-                'invalid-argument',
-                `${path} no longer holds what the update was conditional on.`,
-                'status-changed',
-              );
-            }
-            checkWrite(caller, 'update', msg.segments, msg.data, stored);
-            this.quotas?.check(caller, 'update', msg.segments, msg.data, stored);
-            return { kind: 'update', data: msg.data };
-          });
+          await this.store.write(
+            path,
+            async (stored, reader) => {
+              const { expect } = msg;
+              // Only a caller who may read the document learns whether it still holds them.
+              if (expect) checkRead(caller, msg.segments, stored);
+              if (expect && stored !== null && !holds(stored, expect)) {
+                // The same move sent again after it landed finds its own result: a success.
+                if (holds(stored, msg.data)) return { kind: 'none' };
+                throw new Refused(
+                  'invalid-argument',
+                  `${path} no longer holds what the update was conditional on.`,
+                  'status-changed',
+                );
+              }
+              checkWrite(caller, 'update', msg.segments, msg.data, stored);
+              await this.quotas?.check(caller, 'update', msg.segments, msg.data, stored, reader);
+              return { kind: 'update', data: msg.data };
+            },
+            wanted,
+          );
           break;
         }
         case 'delete': {
-          await this.store.write(path, (stored) => {
-            checkWrite(caller, 'delete', msg.segments, {}, stored);
-            this.quotas?.check(caller, 'delete', msg.segments, {}, stored);
-            return { kind: 'delete' };
-          });
+          await this.store.write(
+            path,
+            async (stored, reader) => {
+              checkWrite(caller, 'delete', msg.segments, {}, stored);
+              await this.quotas?.check(caller, 'delete', msg.segments, {}, stored, reader);
+              return { kind: 'delete' };
+            },
+            wanted,
+          );
           break;
         }
       }

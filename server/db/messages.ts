@@ -108,6 +108,13 @@ export function parseMessage(text: string): ParsedMessage {
   if (!isRecord(raw)) throw new BadMessage('A message must be an object.');
   const msg = raw;
   const type = msg['type'];
+  if (type !== 'hello' && !storableText(msg, 0)) {
+    throw new BadMessage(
+      'Text may not hold NUL characters or unpaired surrogates.',
+      typeof msg['id'] === 'string' ? safeId(msg['id']) : undefined,
+      typeof msg['sub'] === 'string' ? safeId(msg['sub']) : undefined,
+    );
+  }
   switch (type) {
     case 'hello':
       return {
@@ -166,6 +173,25 @@ export function parseMessage(text: string): ParsedMessage {
         typeof msg['id'] === 'string' ? safeId(msg['id']) : undefined,
       );
   }
+}
+
+const UNSTORABLE = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether every text in a message (keys included) can be stored and compared the same
+ * way in both storage modes: PostgreSQL's JSON holds neither NUL nor half a surrogate
+ * pair, so such a text is refused at the door rather than by one mode's database.
+ */
+function storableText(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return !UNSTORABLE.test(value);
+  if (value === null || typeof value !== 'object') return true;
+  // Deeper values are refused by the value decoder anyway.
+  if (depth > LIMITS.maxDepth + 2) return true;
+  if (Array.isArray(value)) return value.every((inner) => storableText(inner, depth + 1));
+  for (const [key, inner] of Object.entries(value)) {
+    if (!storableText(key, depth) || !storableText(inner, depth + 1)) return false;
+  }
+  return true;
 }
 
 function parseListen(msg: Record<string, unknown>): ParsedMessage {

@@ -10,6 +10,7 @@ import {
   newAccount,
   startTestServer,
   tempDataDir,
+  TEST_STORAGE,
   type TestServer,
 } from '../testing/harness';
 
@@ -18,9 +19,7 @@ const pad = (bytes: number) => 'x'.repeat(bytes);
 async function customer(server: TestServer) {
   const account = await newAccount(server.url);
   const client = await DbClient.connect(server.url, { token: account.token });
-  const office = await DbClient.connect(server.url, {
-    officeKey: readFileSync(join(server.dataDir, 'office.key'), 'utf8').trim(),
-  });
+  const office = await DbClient.connect(server.url, { officeKey: server.server.officeKey });
   return { uid: account.uid, client, office };
 }
 
@@ -189,7 +188,8 @@ describe('quotas', () => {
   });
 });
 
-describe('start-up with what is stored', () => {
+// The embedded mode's start-up; the caps above run in both modes.
+describe.skipIf(TEST_STORAGE === 'postgres')('start-up with what is stored', () => {
   function store(dataDir: string, rows: Array<[string, string]>): void {
     const db = new Database(join(dataDir, 'zalu.sqlite'));
     const put = db.prepare('INSERT OR REPLACE INTO documents (path, data) VALUES (?, ?)');

@@ -6,6 +6,7 @@ import type { DocumentData } from '../../core/engine/values';
 import { toWireData } from '../../core/protocol';
 import { CLOSED_ORDER_STATUSES } from './order-checks';
 import type { Caller, WriteKind } from './rules';
+import type { WriteReader } from '../store/store';
 
 /** The documents a customer can write, by path. */
 type Kind = 'profile' | 'address' | 'order' | 'review';
@@ -123,16 +124,25 @@ export class Quotas {
    * Before a customer's write of `data` to `segments` (`stored`: the document now).
    * Throws `resource-exhausted` with the reason. The office is not limited.
    */
-  check(
+  async check(
     caller: Caller,
     kind: WriteKind,
     segments: string[],
     data: DocumentData,
     stored: DocumentData | null,
-  ): void {
+    reader?: WriteReader,
+  ): Promise<void> {
     const uid = caller.uid;
     if (caller.office || uid === null) return;
-    this.spendWrite(uid);
+    // Where the storage counts for every node, the account's writes are decided one at
+    // a time (the lock), against its budget and usage as the database holds them.
+    const shared = !this.counts && reader?.accountUsage && reader.spendWrite ? reader : null;
+    if (shared) {
+      await shared.lock(`account ${uid}`);
+      const { writesPerSecond, writeBurst } = this.limits;
+      if (!(await shared.spendWrite?.(uid, writesPerSecond, writeBurst, this.now())))
+        throw exhausted('Too many writes from this account; wait a moment.');
+    } else this.spendWrite(uid);
     const docKind = kindOf(segments);
     if (kind === 'delete' || docKind === null) return;
 
@@ -150,12 +160,40 @@ export class Quotas {
       );
     }
 
+    if (shared) {
+      const usage = await shared.accountUsage?.(uid, segments.join('/'), [
+        ...CLOSED_ORDER_STATUSES,
+      ]);
+      if (usage) this.checkCounts(docKind, after, bytes, usage, false, false);
+      return;
+    }
     if (!this.counts) return;
     const usage = this.usageOf(uid);
-    const path = segments.join('/');
-    const before = this.held.get(path);
+    const before = this.held.get(segments.join('/'));
     const same = before?.uid === uid ? before : undefined;
-    if (!same) {
+    this.checkCounts(
+      docKind,
+      after,
+      bytes,
+      { ...usage, bytes: usage.bytes - (same?.bytes ?? 0) },
+      same !== undefined,
+      same?.open === true,
+    );
+  }
+
+  /**
+   * `usage`: the account's holdings besides this document's present form (`held`: the
+   * account held it already, `heldOpen`: as an open order).
+   */
+  private checkCounts(
+    docKind: Kind,
+    after: DocumentData,
+    bytes: number,
+    usage: Usage,
+    held: boolean,
+    heldOpen: boolean,
+  ): void {
+    if (!held) {
       if (docKind === 'address' && usage.addresses >= this.limits.addressesPerAccount)
         throw exhausted(
           `An account may keep at most ${this.limits.addressesPerAccount} addresses.`,
@@ -166,7 +204,7 @@ export class Quotas {
     if (
       docKind === 'order' &&
       isOpenOrder(docKind, after) &&
-      !same?.open &&
+      !heldOpen &&
       usage.openOrders >= this.limits.openOrdersPerAccount
     ) {
       throw new Refused(
@@ -175,7 +213,7 @@ export class Quotas {
         'too-many-open-orders',
       );
     }
-    if (usage.bytes - (same?.bytes ?? 0) + bytes > this.limits.bytesPerAccount) {
+    if (usage.bytes + bytes > this.limits.bytesPerAccount) {
       throw exhausted(`The account has used its ${kb(this.limits.bytesPerAccount)} of storage.`);
     }
   }

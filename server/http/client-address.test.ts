@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { DB_PATH } from '../../core/protocol';
-import { postJson, startTestServer } from '../testing/harness';
+import { newAccount, postJson, startTestServer } from '../testing/harness';
 import { TrustedProxies } from './client-address';
 
 const request = (peer: string, forwarded?: string | string[]) =>
@@ -84,6 +84,31 @@ describe('behind a trusted proxy', () => {
     const other = await open('198.51.100.8');
     expect(other).toBeInstanceOf(WebSocket);
     for (const ws of [...held, other]) if (ws instanceof WebSocket) ws.terminate();
+    await server.stop();
+  });
+
+  it('lets guessers on an account slow its owner down, never lock them out', async () => {
+    const server = await startTestServer({
+      settings: { trustProxy: ['loopback'] },
+      limits: { signInFailuresPerAccount: 3, signInDelayStepMs: 50, signInDelayMaxMs: 200 },
+    });
+    const account = await newAccount(server.url, 'duena@example.com', 'secreto1');
+    const signIn = (client: string, password: string) =>
+      postJson(
+        server.url,
+        '/auth/sign-in',
+        { email: account.email, password },
+        { 'X-Forwarded-For': client },
+      );
+    for (const guesser of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      for (let n = 0; n < 3; n++) expect((await signIn(guesser, 'equivocada')).status).toBe(400);
+      expect((await signIn(guesser, 'secreto1')).body['code']).toBe('auth/too-many-requests');
+    }
+    const started = Date.now();
+    const owner = await signIn('198.51.100.20', 'secreto1');
+    expect(owner.status).toBe(200);
+    // Nine failures past a limit of three: slowed by the most, 200 ms.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     await server.stop();
   });
 

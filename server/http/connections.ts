@@ -68,7 +68,8 @@ export class ConnectionGuard {
   refuses(req: IncomingMessage, res: ServerResponse): boolean {
     this.spoke.add(req.socket);
     if (!this.overCapacity.has(req.socket)) return false;
-    if (new URL(req.url ?? '/', 'http://server.invalid').pathname === '/health') return false;
+    const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
+    if (path === '/health' || path === '/ready') return false;
     const refusal = this.atCapacity();
     res.writeHead(refusal.status, {
       'Content-Type': 'application/json; charset=utf-8',

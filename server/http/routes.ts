@@ -4,7 +4,9 @@ import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
-import { AUTH_PATHS } from '../../core/protocol';
+import { AUTH_PATHS, toWireData } from '../../core/protocol';
+import type { StoredDoc } from '../../core/engine/types';
+import { pageKey, storageUnavailable, type PageCursor, type PageRequest } from '../store/store';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
 import { isRecord } from '../../core/is-record';
 
@@ -19,6 +21,10 @@ export interface RouteDeps {
   /** The real client of a request (behind a trusted proxy, the one it names). */
   clientAddress: (req: IncomingMessage) => string;
   log: Logger;
+  /** Resolves when the storage answers (`/ready`). */
+  ready: () => Promise<void>;
+  /** A page of a collection, newest first (office `orders`). */
+  page: (request: PageRequest) => Promise<StoredDoc[]>;
   /** Replaces every document with the demo town (office `seed --reset`). */
   reseed: () => Promise<number>;
 }
@@ -52,12 +58,18 @@ export function createRoutes(deps: RouteDeps) {
         json(res, err.status, { code: err.code, message: err.message });
       else if (err instanceof HttpFailure)
         json(res, err.status, { code: err.code, message: err.message });
-      else {
+      else if (storageUnavailable(err)) {
+        log.warn(`${req.method} ${path}: storage unavailable (${errorText(err)})`);
+        json(res, 503, {
+          code: 'auth/internal-error',
+          message: 'The service is unavailable for a moment; try again shortly.',
+        });
+      } else {
         log.error(`${req.method} ${path} failed`, err);
         json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
       }
     } finally {
-      if (!path.startsWith('/health'))
+      if (path !== '/health' && path !== '/ready')
         log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
     }
   };
@@ -77,10 +89,20 @@ export function createRoutes(deps: RouteDeps) {
       throw new HttpFailure(405, 'method-not-allowed', 'Method not allowed.');
     }
 
+    // Alive: the process answers. Ready: and so does its storage.
     if (path === '/health') return json(res, 200, { ok: true });
+    if (path === '/ready') {
+      try {
+        await deps.ready();
+        return json(res, 200, { ok: true });
+      } catch {
+        return json(res, 503, { ok: false, code: 'unavailable' });
+      }
+    }
 
     if (path.startsWith('/office/')) {
       checkOfficeKey(req);
+      if (method === 'GET' && path === '/office/orders') return ordersPage(res, url);
       if (method === 'GET' && path === '/office/mail')
         return json(res, 200, { mail: await accounts.outbox() });
       if (method === 'POST' && path === '/office/seed-reset')
@@ -188,6 +210,28 @@ export function createRoutes(deps: RouteDeps) {
     html(res, 200, resetDone());
   }
 
+  /** `?limit=` (1–500, default 50) and `?after=` (the `next` of the page before). */
+  async function ordersPage(res: ServerResponse, url: URL): Promise<void> {
+    const limitText = url.searchParams.get('limit') ?? '50';
+    const limit = /^\d{1,3}$/.test(limitText) ? Number(limitText) : NaN;
+    if (!(limit >= 1 && limit <= 500))
+      throw new HttpFailure(400, 'invalid-argument', 'limit is a number from 1 to 500.');
+    const afterText = url.searchParams.get('after');
+    const after = afterText === null ? undefined : parseCursor(afterText);
+    const docs = await deps.page({
+      collectionPath: 'orders',
+      field: 'createdAt',
+      limit: limit + 1,
+      ...(after ? { after } : {}),
+    });
+    const shown = docs.slice(0, limit);
+    const last = shown[shown.length - 1];
+    json(res, 200, {
+      orders: shown.map((doc) => ({ id: doc.id, data: toWireData(doc.data) })),
+      next: docs.length > limit && last ? cursorText(pageKey(last, 'createdAt')) : null,
+    });
+  }
+
   function checkOfficeKey(req: IncomingMessage): void {
     const given = bearer(req);
     const a = Buffer.from(given ?? '');
@@ -271,6 +315,31 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     throw new HttpFailure(400, 'auth/invalid-request', 'The body must be a JSON object.');
   }
   return body;
+}
+
+function cursorText(cursor: PageCursor): string {
+  return Buffer.from(JSON.stringify([cursor.at, cursor.id])).toString('base64url');
+}
+
+function parseCursor(text: string): PageCursor {
+  try {
+    const parsed: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(parsed) &&
+      parsed.length === 2 &&
+      (parsed[0] === null || (typeof parsed[0] === 'number' && Number.isFinite(parsed[0]))) &&
+      typeof parsed[1] === 'string'
+    ) {
+      return { at: parsed[0] as number | null, id: parsed[1] };
+    }
+  } catch {
+    // Answered below.
+  }
+  throw new HttpFailure(400, 'invalid-argument', 'after is the next of an earlier page.');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {

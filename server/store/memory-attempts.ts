@@ -12,9 +12,13 @@ export class MemoryAttemptCounter implements AttemptCounter {
     now: number,
     windowMs: number,
   ): Promise<boolean> {
-    if (keys.some(({ key, limit }) => this.count(key, now, windowMs) >= limit)) return false;
+    if (keys.some(({ key, limit }) => this.countNow(key, now, windowMs) >= limit)) return false;
     for (const { key } of keys) this.add(key, now);
     return true;
+  }
+
+  async count(key: string, now: number, windowMs: number): Promise<number> {
+    return this.countNow(key, now, windowMs);
   }
 
   async takeBack(key: string): Promise<void> {
@@ -25,7 +29,7 @@ export class MemoryAttemptCounter implements AttemptCounter {
     this.events.delete(key);
   }
 
-  private count(key: string, now: number, windowMs: number): number {
+  private countNow(key: string, now: number, windowMs: number): number {
     const list = this.events.get(key);
     if (!list) return 0;
     const cutoff = now - windowMs;

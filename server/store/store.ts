@@ -32,6 +32,31 @@ export interface DocReader {
  */
 export interface WriteReader extends DocReader {
   lock(key: string): Promise<void>;
+  /**
+   * What an account holds besides the document at `except`, counted in the database
+   * inside the write's transaction (PostgreSQL mode, where no node sees every
+   * document); absent where the caller keeps its own counts. Take `lock` on the
+   * account first, so that its writes are counted one after the other.
+   */
+  accountUsage?(
+    uid: string,
+    except: string,
+    closedStatuses: readonly string[],
+  ): Promise<AccountUsage>;
+  /**
+   * Spends one write of the account's budget shared by every node (a token bucket:
+   * `perSecond`, up to `burst`); false when it is spent. Absent where the caller counts.
+   */
+  spendWrite?(uid: string, perSecond: number, burst: number, now: number): Promise<boolean>;
+}
+
+/** An account's stored documents, by what its caps count. */
+export interface AccountUsage {
+  addresses: number;
+  openOrders: number;
+  reviews: number;
+  /** Bytes of the documents as the database keeps their text. */
+  bytes: number;
 }
 
 /**
@@ -64,15 +89,75 @@ export type WriteDecision = (
   reader: WriteReader,
 ) => Mutation | Promise<Mutation>;
 
+/**
+ * When a write is still wanted. A write waits in queues (the node's, the database's
+ * locks); one that comes out of them after its deadline, or after the socket that sent
+ * it closed, is refused with `unavailable` instead of stored: its sender has given up on
+ * it and may have sent newer writes through another node since, which it would undo.
+ */
+export interface WriteOptions {
+  /** Epoch ms (`Date.now()`): never stored after it. */
+  deadline?: number;
+  /** False once the sender is gone. */
+  wanted?: () => boolean;
+}
+
+/** Throws when a write is no longer wanted; called with its document locked, and before commit. */
+export function checkWanted(options: WriteOptions | undefined): void {
+  if (!options) return;
+  if (options.wanted && !options.wanted()) {
+    throw new EngineError('unavailable', 'The write was dropped: its connection closed.');
+  }
+  if (options.deadline !== undefined && Date.now() > options.deadline) {
+    throw new EngineError('unavailable', 'The write waited past its deadline and was dropped.');
+  }
+}
+
+/** Where a page of newest-first documents ends: the last one's time field and id. */
+export interface PageCursor {
+  at: number | null;
+  id: string;
+}
+
+/**
+ * A page of a collection, newest first by a time field (ms numbers; documents without
+ * one come last), then by id, after `after` when given. Reads only the page: a
+ * collection of a million orders is never held whole.
+ */
+export interface PageRequest {
+  collectionPath: string;
+  field: string;
+  limit: number;
+  after?: PageCursor;
+}
+
 export interface DocStore extends DocReader {
+  /** One page of a collection, newest first (office `orders`). */
+  page(request: PageRequest): Promise<StoredDoc[]>;
   /** Resolves once the write is durable; rejects with the decision's refusal or a storage failure. */
-  write(path: string, decide: WriteDecision): Promise<void>;
+  write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void>;
   /** Whole results now and after every change that affects them (the first may come later). */
   listenQuery(q: Query, listener: ListListener): Unsubscribe;
   listenDoc(path: string, listener: DocListener): Unsubscribe;
   /** Replaces every document (office `seed --reset`); open live reads see the new state. */
   replaceAll(docs: ReadonlyArray<{ path: string; data: DocumentData }>): Promise<void>;
   listenerCount(): number;
+}
+
+/** The place of a document in newest-first order: its time, or null without a number there. */
+export function pageKey(doc: StoredDoc, field: string): PageCursor {
+  const at = doc.data[field];
+  return { at: typeof at === 'number' && Number.isFinite(at) ? at : null, id: doc.id };
+}
+
+/** Negative when `a` comes first newest-first: later time first, no time last, then higher id first. */
+export function comparePageKeys(a: PageCursor, b: PageCursor): number {
+  if (a.at !== b.at) {
+    if (a.at === null) return 1;
+    if (b.at === null) return -1;
+    return b.at - a.at;
+  }
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
 /** The document a mutation leaves behind (null: none), with the engine's validation and errors. */
@@ -181,6 +266,8 @@ export interface AttemptCounter {
     now: number,
     windowMs: number,
   ): Promise<boolean>;
+  /** Events of a key inside the window. */
+  count(key: string, now: number, windowMs: number): Promise<number>;
   /** Takes back the latest event of a key (an attempt that turned out to succeed). */
   takeBack(key: string): Promise<void>;
   clear(key: string): Promise<void>;
@@ -201,5 +288,23 @@ export interface Stores {
   readonly secrets: SecretStore;
   /** True when this start created the storage: an empty data folder or database gets the seed. */
   readonly created: boolean;
+  /** Resolves when the storage answers now (`/ready`); rejects when it is away. */
+  check(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * Whether a failure means that the storage is away for now (the database down or out
+ * of connections, a connection cut, the disk busy) rather than a fault in the request:
+ * callers answer "try again later" (503, `unavailable`) instead of an internal error.
+ */
+export function storageUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = 'code' in err ? String(err.code) : '';
+  if (/^(08|53|57P)/.test(code)) return true;
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|EHOSTUNREACH|SQLITE_BUSY|SQLITE_IOERR)/.test(code))
+    return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error/i.test(
+    err.message,
+  );
 }

@@ -147,6 +147,8 @@ export interface TestServer {
   server: RunningServer;
   url: string;
   dataDir: string;
+  /** The database of a PostgreSQL-mode server (password included: never log it). */
+  databaseUrl: string | null;
   stop(): Promise<void>;
 }
 
@@ -207,6 +209,7 @@ export async function startTestServer(
     server,
     url: server.url,
     dataDir,
+    databaseUrl: database?.url ?? null,
     async stop() {
       await server.close();
       await database?.release();

@@ -204,6 +204,14 @@ export class PgAttemptCounter implements AttemptCounter {
     });
   }
 
+  async count(key: string, now: number, windowMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM auth_attempts WHERE key = $1 AND at >= $2',
+      [key, now - windowMs],
+    );
+    return rows[0]?.n ?? 0;
+  }
+
   async takeBack(key: string): Promise<void> {
     await this.pool.query(
       'DELETE FROM auth_attempts WHERE id = (SELECT max(id) FROM auth_attempts WHERE key = $1)',

@@ -2,17 +2,18 @@ import type pg from 'pg';
 import { dataEqual } from '../../../core/engine/compare';
 import { parseCollectionPath, parseDocPath } from '../../../core/engine/path';
 import { docComparator, matches, normalizeQuery } from '../../../core/engine/query';
-import type {
-  DocListener,
-  ListListener,
-  Query,
-  StoredDoc,
-  Unsubscribe,
+import {
+  EngineError,
+  type DocListener,
+  type ListListener,
+  type Query,
+  type StoredDoc,
+  type Unsubscribe,
 } from '../../../core/engine/types';
 import type { DocumentData } from '../../../core/engine/values';
 import { fromWireData, toWireData, toWireValue } from '../../../core/protocol';
-import type { DocStore, WriteDecision, WriteReader } from '../store';
-import { applyMutation } from '../store';
+import type { DocStore, PageRequest, WriteDecision, WriteOptions, WriteReader } from '../store';
+import { applyMutation, checkWanted } from '../store';
 import type { Logger } from '../../log';
 import { inTransaction } from './pg-transaction';
 import { PgLiveReads, type LiveSource, type VersionedDoc } from './pg-live';
@@ -21,6 +22,27 @@ import { PgLiveReads, type LiveSource, type VersionedDoc } from './pg-live';
 export const DOCS_CHANNEL = 'zalu_docs';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Runs one statement; the form every read and write here takes. */
+interface Sql {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+/**
+ * A client that runs one statement at a time: checks that read several documents at
+ * once inside a write's transaction queue them here, since a connection runs its
+ * statements in turn anyway and pg refuses to be handed them together.
+ */
+function oneAtATime(db: Queryable): Sql {
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    query<R extends pg.QueryResultRow>(text: string, values?: unknown[]) {
+      const run = last.then(() => db.query<R>(text, values));
+      last = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
 
 interface DocRow {
   path?: string;
@@ -48,7 +70,7 @@ export function querySql(q: Query): { text: string; values: unknown[] } {
   return { text, values };
 }
 
-async function runQuery(db: Queryable, q: Query): Promise<VersionedDoc[]> {
+async function runQuery(db: Sql, q: Query): Promise<VersionedDoc[]> {
   const query = normalizeQuery(q);
   const { text, values } = querySql(query);
   const { rows } = await db.query<DocRow>(text, values);
@@ -60,18 +82,64 @@ async function runQuery(db: Queryable, q: Query): Promise<VersionedDoc[]> {
   return out.sort(docComparator(query));
 }
 
-async function readOne(db: Queryable, path: string): Promise<DocumentData | null> {
+async function readOne(db: Sql, path: string): Promise<DocumentData | null> {
   const { rows } = await db.query<DocRow>('SELECT data FROM documents WHERE path = $1', [path]);
   return rows[0] ? fromWireData(rows[0].data) : null;
 }
 
-function readerOf(db: Queryable): WriteReader {
+function readerOf(client: Queryable): WriteReader {
+  const db = oneAtATime(client);
   return {
     get: (path) => readOne(db, parseDocPath(path).path),
     query: async (q) => (await runQuery(db, q)).map(({ id, data }): StoredDoc => ({ id, data })),
     // Held to the end of the transaction (a savepoint's release keeps it), on every node.
     lock: async (key) => {
       await db.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+    },
+    // Every document an account holds is found by an index: its profile by path, its
+    // addresses by collection, its orders and reviews by the GIN index on `userId`.
+    accountUsage: async (uid, except, closedStatuses) => {
+      const { rows } = await db.query<{
+        addresses: number;
+        open_orders: number;
+        reviews: number;
+        bytes: number;
+      }>(
+        `SELECT
+           count(*) FILTER (WHERE collection = $2)::int AS addresses,
+           count(*) FILTER (WHERE collection = 'orders' AND coalesce(data->>'status', '') <> ALL($4::text[]))::int AS open_orders,
+           count(*) FILTER (WHERE collection LIKE 'business/%/reviews')::int AS reviews,
+           coalesce(sum(octet_length(data::text)), 0)::bigint AS bytes
+         FROM documents
+         WHERE path <> $5 AND (
+           path = $1 OR collection = $2 OR
+           (data @> $3::jsonb AND (collection = 'orders' OR collection LIKE 'business/%/reviews')))`,
+        [
+          `users/${uid}`,
+          `users/${uid}/address`,
+          JSON.stringify({ userId: uid }),
+          [...closedStatuses],
+          except,
+        ],
+      );
+      const row = rows[0];
+      return {
+        addresses: row?.addresses ?? 0,
+        openOrders: row?.open_orders ?? 0,
+        reviews: row?.reviews ?? 0,
+        bytes: Number(row?.bytes ?? 0),
+      };
+    },
+    spendWrite: async (uid, perSecond, burst, now) => {
+      const { rows } = await db.query<{ tokens: number }>(
+        `INSERT INTO account_writes AS w (uid, tokens, at) VALUES ($1, $3::float8 - 1, $4)
+         ON CONFLICT (uid) DO UPDATE SET
+           tokens = least($3::float8, w.tokens + greatest(0, $4 - w.at) / 1000.0 * $2::float8) - 1,
+           at = greatest(w.at, $4)
+         RETURNING tokens`,
+        [uid, perSecond, burst, now],
+      );
+      return (rows[0]?.tokens ?? -1) >= 0;
     },
   };
 }
@@ -83,12 +151,25 @@ const WRITES_PER_TRANSACTION = 32;
 interface PendingWrite {
   target: { path: string; collectionPath: string; id: string };
   decide: WriteDecision;
+  options: WriteOptions | undefined;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
 
 function isDeadlock(err: unknown): boolean {
   return err instanceof Error && 'code' in err && err.code === '40P01';
+}
+
+/** A write of the batch passed its deadline before the commit: the batch goes again without it. */
+class LateWrite extends Error {}
+
+function stillWanted(item: PendingWrite): boolean {
+  try {
+    checkWanted(item.options);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Unique violation: another node created the same document first. */
@@ -140,6 +221,29 @@ export class PgDocStore implements DocStore {
   }
 
   /**
+   * Newest first on the index by collection, time and id. jsonb orders numbers by value
+   * and any number above JSON null, which stands in for a missing time, so documents
+   * without one come last, as the embedded mode puts them.
+   */
+  async page({ collectionPath, field, limit, after }: PageRequest): Promise<StoredDoc[]> {
+    // Written into the statement so that it matches the index's expression; a field
+    // name is letters, digits and underscores only.
+    if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(field)) {
+      throw new EngineError('invalid-argument', 'A page is ordered by a plain field name.');
+    }
+    const at = `coalesce(CASE WHEN jsonb_typeof(data -> '${field}') = 'number' THEN data -> '${field}' END, 'null'::jsonb)`;
+    const values: unknown[] = [collectionPath, limit];
+    let text = `SELECT id, data, version FROM documents WHERE collection = $1`;
+    if (after) {
+      values.push(JSON.stringify(after.at), after.id);
+      text += ` AND (${at}, id) < ($3::jsonb, $4)`;
+    }
+    text += ` ORDER BY ${at} DESC, id DESC LIMIT $2`;
+    const { rows } = await this.pool.query<DocRow>(text, values);
+    return rows.map((row) => ({ id: row.id, data: fromWireData(row.data) }));
+  }
+
+  /**
    * Writes wait here while the node's transactions are busy, and go in together in the
    * next one, each under its own savepoint. PostgreSQL commits notifying transactions
    * one at a time (the flush to disk included), so many writes per commit is what lets
@@ -148,7 +252,7 @@ export class PgDocStore implements DocStore {
   private readonly pending: PendingWrite[] = [];
   private running = 0;
 
-  write(path: string, decide: WriteDecision): Promise<void> {
+  write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void> {
     let target: PendingWrite['target'];
     try {
       target = parseDocPath(path);
@@ -156,7 +260,7 @@ export class PgDocStore implements DocStore {
       return Promise.reject(err);
     }
     return new Promise((resolve, reject) => {
-      this.pending.push({ target, decide, resolve, reject });
+      this.pending.push({ target, decide, options, resolve, reject });
       this.drain();
     });
   }
@@ -172,10 +276,22 @@ export class PgDocStore implements DocStore {
     }
   }
 
-  private async commitBatch(batch: PendingWrite[]): Promise<void> {
-    const alone = batch.length === 1;
+  private async commitBatch(all: PendingWrite[]): Promise<void> {
+    let batch = all;
     const refused = new Map<PendingWrite, unknown>();
     for (let attempt = 0; ; attempt++) {
+      // Writes that waited past their deadline in the queue (a paused node) go no further.
+      batch = batch.filter((item) => {
+        try {
+          checkWanted(item.options);
+          return true;
+        } catch (err) {
+          item.reject(err);
+          return false;
+        }
+      });
+      if (batch.length === 0) return;
+      const alone = batch.length === 1;
       refused.clear();
       try {
         await inTransaction(this.pool, async (client) => {
@@ -198,8 +314,11 @@ export class PgDocStore implements DocStore {
               }
             }
           }
+          // Checked once more with every row still held: no write commits past its deadline.
+          if (batch.some((item) => !refused.has(item) && !stillWanted(item))) throw new LateWrite();
         });
       } catch (err) {
+        if (err instanceof LateWrite) continue;
         // Alone: the document was absent, so no row was locked, and another node created
         // it meanwhile; together: two transactions locked rows in opposite orders. Either
         // way nothing was stored: decide again.
@@ -215,22 +334,28 @@ export class PgDocStore implements DocStore {
     }
   }
 
-  private async writeOne(client: pg.PoolClient, { target, decide }: PendingWrite): Promise<void> {
+  private async writeOne(
+    client: pg.PoolClient,
+    { target, decide, options }: PendingWrite,
+  ): Promise<void> {
     const { rows } = await client.query<DocRow>(
-      'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+      'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
       [target.path],
     );
+    // With the row held, nothing newer can land on it before this write commits or fails.
+    checkWanted(options);
     const stored = rows[0] ? fromWireData(rows[0].data) : null;
+    const storedVersion = rows[0]?.version ?? null;
     const mutation = await decide(stored, readerOf(client));
     if (mutation.kind === 'none') return;
     const after = applyMutation(target.path, stored, mutation);
-    if (!dataEqual(stored, after)) await this.put(client, target, stored !== null, after);
+    if (!dataEqual(stored, after)) await this.put(client, target, storedVersion, after);
     const followUps =
       mutation.kind === 'delete' || mutation.kind === 'update' ? [] : (mutation.followUps ?? []);
     for (const followUp of followUps) {
       const other = parseDocPath(followUp.path);
       const { rows: found } = await client.query<DocRow>(
-        'SELECT data FROM documents WHERE path = $1 FOR UPDATE',
+        'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
         [other.path],
       );
       const before = found[0] ? fromWireData(found[0].data) : null;
@@ -238,7 +363,7 @@ export class PgDocStore implements DocStore {
         kind: 'update',
         data: followUp.changes,
       });
-      await this.put(client, other, true, changed);
+      await this.put(client, other, found[0]?.version ?? null, changed);
     }
   }
 
@@ -264,23 +389,32 @@ export class PgDocStore implements DocStore {
     return this.live.listenerCount();
   }
 
+  /**
+   * Stores the document a write leaves behind, on the condition that the row still has
+   * the version the write decided on (`read`, null: absent): a write never lands on a
+   * document it did not see.
+   */
   private async put(
     client: pg.PoolClient,
     target: { path: string; collectionPath: string; id: string },
-    existed: boolean,
+    read: number | null,
     after: DocumentData | null,
   ): Promise<void> {
     const notify = `SELECT pg_notify('${DOCS_CHANNEL}', json_build_object('p', $1::text, 'v', version)::text) FROM w`;
-    if (after === null) {
-      await client.query(
-        `WITH w AS (DELETE FROM documents WHERE path = $1 RETURNING nextval('document_version') AS version) ${notify}`,
-        [target.path],
+    if (read !== null) {
+      const { rowCount } = await client.query(
+        after === null
+          ? `WITH w AS (DELETE FROM documents WHERE path = $1 AND version = $2 RETURNING nextval('document_version') AS version) ${notify}`
+          : `WITH w AS (UPDATE documents SET data = $3::jsonb, version = nextval('document_version') WHERE path = $1 AND version = $2 RETURNING version) ${notify}`,
+        after === null
+          ? [target.path, read]
+          : [target.path, read, JSON.stringify(toWireData(after))],
       );
-    } else if (existed) {
-      await client.query(
-        `WITH w AS (UPDATE documents SET data = $2::jsonb, version = nextval('document_version') WHERE path = $1 RETURNING version) ${notify}`,
-        [target.path, JSON.stringify(toWireData(after))],
-      );
+      if (rowCount !== 1) {
+        throw new EngineError('unavailable', 'The document changed under the write; try again.');
+      }
+    } else if (after === null) {
+      return;
     } else {
       // A plain INSERT: if another node created the row meanwhile, this fails and the
       // write is decided again, so a creation never overwrites a document unseen.

@@ -70,8 +70,16 @@ export class PgFeed {
     this.delayMs = 100;
     const resumed = this.everConnected;
     this.everConnected = true;
+    // One probe at a time: a connection runs one statement at a time anyway, and one
+    // that has not answered the last probe is about to be found lost.
+    let probing = false;
     this.probe = setInterval(() => {
-      client.query('SELECT 1').catch((err: unknown) => this.lost(client, err));
+      if (probing) return;
+      probing = true;
+      client
+        .query('SELECT 1')
+        .catch((err: unknown) => this.lost(client, err))
+        .finally(() => (probing = false));
     }, 5000);
     this.probe.unref();
     if (resumed) {

@@ -8,6 +8,7 @@ import { PgLiveReads, type LiveSource, type VersionedDoc } from './pg-live';
 function fakeDatabase() {
   const rows = new Map<string, VersionedDoc>();
   let version = 0;
+  let pathsRead = 0;
   const source: LiveSource = {
     async query(q: Query) {
       return [...rows.entries()]
@@ -15,6 +16,7 @@ function fakeDatabase() {
         .map(([, row]) => row);
     },
     async readPaths(paths: string[]) {
+      pathsRead += paths.length;
       const out = new Map<string, VersionedDoc>();
       for (const path of paths) {
         const row = rows.get(path);
@@ -25,6 +27,8 @@ function fakeDatabase() {
   };
   return {
     source,
+    /** Documents read by path so far (the change rounds' reads). */
+    pathsRead: () => pathsRead,
     put(path: string, data: DocumentData) {
       rows.set(path, { id: path.slice(path.lastIndexOf('/') + 1), data, version: ++version });
     },
@@ -107,5 +111,28 @@ describe('live reads of a PostgreSQL node', () => {
     live.changed('orders/o1');
     await settle();
     expect(live.evaluationCount()).toBe(3);
+  });
+
+  it('reads a written document only when one of its live reads may see it', async () => {
+    live.listenQuery(
+      { collectionPath: 'orders', where: [{ field: 'userId', op: '==', value: 'u1' }] },
+      { next: () => undefined, error: () => undefined },
+    );
+    live.listenDoc('users/u1', { next: () => undefined, error: () => undefined });
+    await settle();
+    const before = db.pathsRead();
+    // Writes no live read of this node can match: nothing is read for them.
+    for (const path of ['business/b1', 'users/u2', 'users/u2/address/a1', 'news/n1']) {
+      db.put(path, { any: 1 });
+      live.changed(path);
+    }
+    await settle();
+    expect(db.pathsRead()).toBe(before);
+    for (const path of ['orders/o9', 'users/u1']) {
+      db.put(path, { userId: 'u1' });
+      live.changed(path);
+    }
+    await settle();
+    expect(db.pathsRead()).toBe(before + 2);
   });
 });

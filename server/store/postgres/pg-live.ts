@@ -3,12 +3,13 @@ import { insertionPoint, sameResults } from '../../../core/engine/engine';
 import { ListenerIndex } from '../../../core/engine/listener-index';
 import { parseDocPath } from '../../../core/engine/path';
 import { docComparator, matches, normalizeQuery } from '../../../core/engine/query';
-import type {
-  DocListener,
-  ListListener,
-  Query,
-  StoredDoc,
-  Unsubscribe,
+import {
+  EngineError,
+  type DocListener,
+  type ListListener,
+  type Query,
+  type StoredDoc,
+  type Unsubscribe,
 } from '../../../core/engine/types';
 import type { DocumentData } from '../../../core/engine/values';
 import type { Logger } from '../../log';
@@ -123,10 +124,20 @@ export class PgLiveReads {
     };
   }
 
-  /** A change notice: the document at `path` was written. */
+  /**
+   * A change notice: the document at `path` was written. Read only when a live read of
+   * this node may see it (one of the document, one holding it, one of its collection):
+   * a node pays for the writes its own listeners can match, not for every write.
+   */
   changed(path: string): void {
+    if (!this.concerns(path)) return;
     this.pendingPaths.add(path);
     this.pump();
+  }
+
+  private concerns(path: string): boolean {
+    if (this.docs.has(path) || this.holders.has(path)) return true;
+    return this.queries.watches(path.slice(0, path.lastIndexOf('/')));
   }
 
   /**
@@ -214,7 +225,16 @@ export class PgLiveReads {
             if (entry.active) this.setDoc(entry, row);
           }
         } catch (err) {
-          if (entry.active) failed.push(entry);
+          if (!entry.active) return;
+          // A read the database refuses for what it asks (a value it cannot hold, a
+          // query that runs past its time) would fail again: it ends alone, and the
+          // round goes on for everyone else.
+          const refusal = readRefusal(err);
+          if (refusal) {
+            this.fail(entry, refusal);
+            return;
+          }
+          failed.push(entry);
           if (failed.length === 1) this.log.warn(`live reads: a read failed (${reason(err)})`);
         }
       }),
@@ -223,6 +243,22 @@ export class PgLiveReads {
       for (const entry of failed) this.pendingLoads.add(entry);
       throw new Error('live reads could not be read');
     }
+  }
+
+  private fail(entry: Entry, err: EngineError): void {
+    if (entry.kind === 'query') {
+      this.queries.remove(entry);
+      for (const doc of entry.results)
+        this.unhold(entry, `${entry.query.collectionPath}/${doc.id}`);
+    } else {
+      const set = this.docs.get(entry.path);
+      set?.delete(entry);
+      if (set?.size === 0) this.docs.delete(entry.path);
+    }
+    entry.active = false;
+    this.pendingLoads.delete(entry);
+    this.log.warn(`live reads: one read refused by the database (${err.message})`);
+    this.safely(() => entry.listener.error(err));
   }
 
   private apply(rows: Map<string, VersionedDoc>, paths: string[]): void {
@@ -295,6 +331,23 @@ export class PgLiveReads {
       this.log.error('live reads: a listener failed', err);
     }
   }
+}
+
+/**
+ * The refusal of a read that would fail the same way however often it is tried: data
+ * the database cannot hold or compare (SQLSTATE class 22), a statement it cannot run
+ * (42, 54), or one cancelled at its time limit (57014). Null for anything else: the
+ * connection or the database is away, and the read is tried again.
+ */
+function readRefusal(err: unknown): EngineError | null {
+  const code = err instanceof Error && 'code' in err ? String(err.code) : '';
+  if (/^(22|42|54)/.test(code)) {
+    return new EngineError('invalid-argument', 'The database cannot answer this read.');
+  }
+  if (code === '57014') {
+    return new EngineError('unavailable', 'The read took too long; try again later.');
+  }
+  return null;
 }
 
 export function reason(err: unknown): string {

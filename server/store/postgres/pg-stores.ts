@@ -43,6 +43,10 @@ export interface PgOptions {
   /** The documents an empty database starts with, or null to leave it empty. */
   seed: (() => Promise<Array<{ path: string; data: DocumentData }>>) | null;
   poolSize?: number;
+  /** How long a statement waits for a row another transaction holds. */
+  lockTimeoutMs?: number;
+  /** How long a transaction may sit idle (its node stalled) before the database ends it. */
+  idleInTransactionMs?: number;
 }
 
 /** Lock id under which nodes that start together migrate (and seed) one at a time. */
@@ -56,6 +60,7 @@ const MIGRATION_LOCK = 0x7a616c75;
 export async function migrate(url: string, seed: PgOptions['seed'], log: Logger): Promise<boolean> {
   const migrations = readMigrations(join(__dirname, 'migrations'));
   const client = new pg.Client(clientConfig(url));
+  client.on('error', (err) => log.warn(`database: migration connection lost (${err.message})`));
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -100,9 +105,21 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
 export async function openPostgres(url: string, options: PgOptions): Promise<PgStores> {
   const { log } = options;
   const created = await migrate(url, options.seed, log);
-  const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 16 });
+  // A transaction holds its rows only for seconds: one whose node stalls (paused, cut off)
+  // is ended by the database, and a write waiting behind a held row gives up.
+  const pool = new pg.Pool({
+    ...clientConfig(url),
+    max: options.poolSize ?? 16,
+    lock_timeout: options.lockTimeoutMs ?? 5000,
+    idle_in_transaction_session_timeout: options.idleInTransactionMs ?? 3000,
+  });
   // An idle connection that the database closes must not take the node down.
   pool.on('error', (err) => log.warn(`database: idle connection lost (${err.message})`));
+  // The pool listens only while a client is idle: one checked out when the database goes
+  // away (a write between its statements) would emit an error nobody hears, ending the node.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => log.warn(`database: connection lost (${err.message})`));
+  });
   const nodeId = randomBytes(8).toString('hex');
   const docs = new PgDocStore(pool, log);
   const live = docs.live;
@@ -130,6 +147,9 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
     secrets: new PgSecretStore(pool),
     created,
     live,
+    async check() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       live.close();
       await feed.stop();

@@ -12,7 +12,17 @@ import { loadOrCreateKey } from '../../auth/facebook-dev';
 import type { Quotas } from '../../db/quotas';
 import { LIMITS } from '../../../core/protocol';
 import { MemoryAttemptCounter } from '../memory-attempts';
-import type { DocStore, SecretStore, Stores, WriteDecision, WriteReader } from '../store';
+import { checkWanted, comparePageKeys, pageKey } from '../store';
+import type {
+  DocStore,
+  PageCursor,
+  PageRequest,
+  SecretStore,
+  Stores,
+  WriteDecision,
+  WriteOptions,
+  WriteReader,
+} from '../store';
 import { SqliteAuthStore, Storage } from './sqlite-storage';
 
 /**
@@ -39,13 +49,37 @@ export class EmbeddedDocStore implements DocStore {
     return this.engine.get(path);
   }
 
+  /** The newest `limit` in one pass, keeping only a page's worth: no sort of the whole collection. */
+  async page({ collectionPath, field, limit, after }: PageRequest): Promise<StoredDoc[]> {
+    const kept: Array<{ key: PageCursor; doc: StoredDoc }> = [];
+    for (const doc of this.engine.scan(collectionPath)) {
+      const key = pageKey(doc, field);
+      if (after && comparePageKeys(key, after) <= 0) continue;
+      if (
+        kept.length === limit &&
+        comparePageKeys(key, (kept[limit - 1] as { key: PageCursor }).key) >= 0
+      )
+        continue;
+      let at = kept.length;
+      while (at > 0 && comparePageKeys(key, (kept[at - 1] as { key: PageCursor }).key) < 0) at--;
+      kept.splice(at, 0, { key, doc });
+      if (kept.length > limit) kept.pop();
+    }
+    return kept.map(({ doc }) => ({
+      id: doc.id,
+      data: this.engine.get(`${collectionPath}/${doc.id}`) ?? {},
+    }));
+  }
+
   async query(q: Query): Promise<StoredDoc[]> {
     return this.engine.query(q);
   }
 
-  write(path: string, decide: WriteDecision): Promise<void> {
+  write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void> {
     const run = this.writing.then(async () => {
+      checkWanted(options);
       const mutation = await decide(this.engine.get(path), this.reader);
+      checkWanted(options);
       if ((mutation.kind === 'create' || mutation.kind === 'set') && mutation.followUps?.length) {
         // Only creations carry follow-ups: the document and its follow-ups in one commit.
         this.engine.writeAll([
@@ -142,6 +176,8 @@ export function openEmbedded(
     attempts: new MemoryAttemptCounter(),
     secrets: new FileSecretStore(dataDir),
     created: storage.created,
+    // The data folder is on this machine: it answers while the process runs.
+    async check() {},
     async close() {
       storage.close();
     },
