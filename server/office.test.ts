@@ -101,7 +101,8 @@ describe('office CLI', () => {
       const placed = await office.request({
         type: 'set',
         path: `orders/${docId}`,
-        data: { orderId: 60000 + at, status: 'pending', createdAt: at },
+        // Later than any order the server stamps with its clock, so these three lead the list.
+        data: { orderId: 60000 + at, status: 'pending', createdAt: 4_000_000_000_000 + at },
       });
       expect(placed.ok).toBe(true);
     }
