@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -36,13 +36,21 @@ async function main(): Promise<void> {
     mode: 0o600,
   });
 
-  const app = values['no-app']
-    ? null
-    : spawn(
-        'node_modules/.bin/ng',
-        ['serve', '--port', appPort, '--proxy-config', 'scripts/dev-proxy.conf.mjs'],
-        { env: { ...process.env, PORT: String(cluster.port) }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+  // A production install has no Angular CLI: the nodes serve a build there (APP_DIR).
+  const devServer = existsSync('node_modules/.bin/ng');
+  if (!values['no-app'] && !devServer)
+    print('cluster', 'no Angular CLI here (a production install): set APP_DIR to serve a build');
+  const app =
+    values['no-app'] || !devServer
+      ? null
+      : spawn(
+          'node_modules/.bin/ng',
+          ['serve', '--port', appPort, '--proxy-config', 'scripts/dev-proxy.conf.mjs'],
+          {
+            env: { ...process.env, PORT: String(cluster.port) },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
   for (const stream of [app?.stdout, app?.stderr]) {
     if (stream) createInterface({ input: stream }).on('line', (line) => print('app', line));
   }

@@ -3,7 +3,11 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { TEST_SCRYPT_N } from './harness';
 
-const ROOT = join(__dirname, '..', '..');
+// From the source tree (tsx) or from the built server in dist/node/ (plain node).
+const BUILT = __filename.endsWith('.js');
+const ROOT = join(__dirname, ...(BUILT ? ['..', '..', '..', '..'] : ['..', '..']));
+const MAIN = join(__dirname, '..', BUILT ? 'main.js' : 'main.ts');
+const LOADER = BUILT ? ['--enable-source-maps'] : ['--import', 'tsx'];
 
 /** A port that was free a moment ago, so that a restarted server can take the same one. */
 export function freePort(): Promise<number> {
@@ -25,13 +29,13 @@ export interface ChildServer {
   exited: Promise<string>;
 }
 
-/** Runs `server/main.ts` in its own process, as `npm run server` does, and waits for its ready line. */
+/** Runs the server's main in its own process, as `npm run server` does, and waits for its ready line. */
 export function spawnServer(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...LOADER, MAIN], {
     cwd: ROOT,
     env: {
       ...process.env,
