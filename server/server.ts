@@ -11,12 +11,13 @@ import { DbGateway } from './db/gateway';
 import { Quotas } from './db/quotas';
 import type { Engine } from '../core/engine/engine';
 import type { DocumentData } from '../core/engine/values';
-import { TrustedProxies } from './http/client-address';
+import { plainAddress, TrustedProxies } from './http/client-address';
 import { ConnectionGuard } from './http/connections';
 import { createRoutes } from './http/routes';
 import { followFirstPictures, pictureAddressAllowed } from './http/first-pictures';
 import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
+import { answerMetrics, metrics, startProcessMetrics } from './metrics';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
 import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
 import type { Stores } from './store/store';
@@ -98,6 +99,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
+  startProcessMetrics();
   const proxies = new TrustedProxies(settings.trustProxy);
   const now = options.now ?? Date.now;
   // Counts and totals need every document in view: the embedded mode has them in memory.
@@ -137,6 +139,7 @@ export async function startServer(
   await accounts.pruneExpired();
   const gateway = new DbGateway(storage, accounts, officeKey, settings.limits, log, quotas);
   const guard = new ConnectionGuard(settings.limits, proxies, log);
+  const unwatchGateway = metrics.watchGateway(gateway);
   const routes = createRoutes({
     accounts,
     facebook,
@@ -164,6 +167,8 @@ export async function startServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (req, res) => {
       if (guard.refuses(req, res)) return;
+      if (answerMetrics(req, res, proxies.trusts(plainAddress(req.socket.remoteAddress ?? ''))))
+        return;
       if (!app?.(req, res)) void routes(req, res);
     },
   );
@@ -181,6 +186,7 @@ export async function startServer(
     }
     const refusal = guard.admitUpgrade(req.socket, proxies.clientAddress(req));
     if (refusal) {
+      metrics.refused('connection', String(refusal.status));
       const body = JSON.stringify({ code: 'unavailable', message: refusal.message });
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.status === 503 ? 'Service Unavailable' : 'Too Many Requests'}\r\n` +
@@ -216,6 +222,7 @@ export async function startServer(
       if (closed) return;
       closed = true;
       firstPictures?.stop();
+      unwatchGateway();
       gateway.closeAll();
       // Sockets still in a closing handshake would hold the port for ws's 30 s close timeout.
       for (const client of wss.clients) client.terminate();

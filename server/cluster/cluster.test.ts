@@ -111,6 +111,20 @@ describe('three nodes on one database', () => {
     await socket.close();
   });
 
+  it('reports to a scraper the metrics of each node itself, none through the balancer', async () => {
+    const scrape = async (url: string) => (await fetch(`${url}/metrics`)).text();
+    const value = (text: string, name: string) =>
+      Number(
+        /^(\S+) (\S+)$/m.exec(text.split('\n').find((l) => l.startsWith(`${name} `)) ?? '')?.[2],
+      );
+    const text = await scrape(node(1));
+    expect(value(text, 'zalu_change_feed_up')).toBe(1);
+    expect(value(text, 'zalu_pg_pool_connections')).toBeGreaterThan(0);
+    // The writes of the tests before reached listeners on this node through the feed.
+    expect(value(text, 'zalu_delivery_seconds_count')).toBeGreaterThan(0);
+    expect((await fetch(`${cluster.url}/metrics`)).status).toBe(404);
+  });
+
   it('refuses a balancer port that is taken, before starting anything', async () => {
     await expect(startCluster({ port: cluster.port, durable: false })).rejects.toThrow(
       `port ${cluster.port} is in use`,

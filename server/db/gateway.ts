@@ -8,6 +8,7 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
+import { metrics } from '../metrics';
 import type { DocStore, Mutation, WriteReader } from '../store/store';
 import {
   LIMITS,
@@ -52,6 +53,8 @@ interface Subscription {
 }
 
 interface Connection {
+  /** Names the connection in the log. */
+  id: number;
   ws: WebSocket;
   socket: Socket;
   caller: Caller;
@@ -73,6 +76,8 @@ interface Connection {
   /** Its unsent bytes as last counted in the backlog (0 while under BACKLOG_BYTES). */
   backlog: number;
 }
+
+let connectionIds = 0;
 
 /**
  * The `/db` endpoint: one session per connection, requests answered by id, live reads
@@ -115,8 +120,15 @@ export class DbGateway {
     return this.connections.size;
   }
 
+  get liveReadCount(): number {
+    let count = 0;
+    for (const conn of this.connections) count += conn.subs.size;
+    return count;
+  }
+
   accept(ws: WebSocket, socket: Socket): void {
     const conn: Connection = {
+      id: ++connectionIds,
       ws,
       socket,
       caller: { uid: null, office: false },
@@ -248,7 +260,7 @@ export class DbGateway {
           error,
         });
     } else {
-      this.log.error('db: message failed', err);
+      this.log.error('db: message failed', err, { conn: conn.id, uid: conn.caller.uid });
       this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
     }
   }
@@ -269,7 +281,7 @@ export class DbGateway {
     if (conn.tokens >= 0) return true;
     if (conn.tokens < -messageBurst) {
       if (this.connections.has(conn) && !conn.flooded) {
-        this.log.warn('db: dropping a client that floods');
+        this.log.warn('db: dropping a client that floods', { conn: conn.id });
         conn.flooded = true;
         conn.socket.pause();
         // The messages it was still allowed are answered first.
@@ -309,8 +321,11 @@ export class DbGateway {
         }
         return;
       }
-      default:
-        return this.request(conn, msg);
+      default: {
+        const startedAt = performance.now();
+        await this.request(conn, msg);
+        return metrics.requestDone(msg.type, startedAt);
+      }
     }
   }
 
@@ -680,13 +695,14 @@ export class DbGateway {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
+    metrics.sent(msg);
     this.sendText(conn, JSON.stringify(msg));
   }
 
   private sendText(conn: Connection, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn('db: dropping a client that does not read its messages');
+      this.log.warn('db: dropping a client that does not read its messages', { conn: conn.id });
       conn.ws.terminate();
       this.drop(conn);
       return;

@@ -33,6 +33,8 @@ class HttpFailure extends Error {
   }
 }
 
+let requestIds = 0;
+
 /**
  * The HTTP side: auth endpoints (JSON, CORS for the allowed origins), the development
  * Facebook stand-in, the password-reset page, and the office endpoints (office key).
@@ -42,6 +44,7 @@ export function createRoutes(deps: RouteDeps) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
+    const id = ++requestIds;
     // Logged without the query string: a reset link's token travels there.
     const url = new URL(req.url ?? '/', 'http://server.invalid');
     const path = url.pathname;
@@ -53,12 +56,12 @@ export function createRoutes(deps: RouteDeps) {
       else if (err instanceof HttpFailure)
         json(res, err.status, { code: err.code, message: err.message });
       else {
-        log.error(`${req.method} ${path} failed`, err);
+        log.error(`${req.method} ${path} failed`, err, { req: id });
         json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
       }
     } finally {
       if (!path.startsWith('/health'))
-        log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+        log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`, { req: id });
     }
   };
 

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { DocumentData } from '../../../core/engine/values';
 import type { Logger } from '../../log';
+import { metrics } from '../../metrics';
 import { checkNotNewer, readMigrations } from '../migrations';
 import type { Stores } from '../store';
 import { PgAttemptCounter, PgAuthStore, PgSecretStore, REVOCATIONS_CHANNEL } from './pg-auth';
@@ -103,6 +104,7 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
   const pool = new pg.Pool({ ...clientConfig(url), max: options.poolSize ?? 16 });
   // An idle connection that the database closes must not take the node down.
   pool.on('error', (err) => log.warn(`database: idle connection lost (${err.message})`));
+  const unwatchPool = metrics.watchPool(pool);
   const nodeId = randomBytes(8).toString('hex');
   const docs = new PgDocStore(pool, log);
   const live = docs.live;
@@ -132,6 +134,7 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
     live,
     async close() {
       live.close();
+      unwatchPool();
       await feed.stop();
       await pool.end();
     },
