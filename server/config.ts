@@ -131,7 +131,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
   const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
-    ? originList(env['ALLOWED_ORIGINS'])
+    ? originList(env['ALLOWED_ORIGINS']).map(allowedOrigin)
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
   // A build served here talks to this very port.
   if (appDir && !env['ALLOWED_ORIGINS'])
@@ -183,6 +183,26 @@ function originList(raw: string | undefined): string[] {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
+}
+
+/**
+ * An origin as browsers send it in `Origin` (scheme, host, port unless the scheme's
+ * own), which the allowed list is compared with as text: a host alone, a path or an
+ * `https://Host:443` would match nothing and lock every browser out without a word.
+ */
+function allowedOrigin(raw: string): string {
+  const value = raw.replace(/\/$/, '');
+  const match = /^([a-z][a-z0-9+.-]*):\/\/[^/?#@\s]+$/i.exec(value);
+  if (!match)
+    throw new Error(
+      `ALLOWED_ORIGINS: "${raw}" is not an origin; write it as browsers send it, scheme included (e.g. https://pedidos.example.com)`,
+    );
+  if (!/^https?$/i.test(match[1] ?? '')) return value;
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new Error(`ALLOWED_ORIGINS: "${raw}" is not an origin`);
+  }
 }
 
 function originSetting(raw: string, name: string): string {
