@@ -1,13 +1,18 @@
 #!/usr/bin/env node
-// Runs every suite in turn (app unit and screen tests, node-side tests with the
-// document-store contract, then the built app end to end in Chromium) and closes with
-// one line that sums them all: "N passed, N failed".
+// Runs every suite in turn (lint, type-checks and format check, app unit and screen
+// tests, node-side tests with the document-store contract, then the built app end to end
+// in Chromium) and closes with one line that sums them all: "N passed, N failed".
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const suites = [
+  // Checks that no test runs: lint, the server's and the app's type-checks (Vitest strips
+  // types without checking them), and the formatting of every source folder.
+  { name: 'lint', cmd: [npm, 'run', 'lint'], kind: 'step' },
+  { name: 'typecheck', cmd: [npm, 'run', 'typecheck'], kind: 'step' },
+  { name: 'format', cmd: [npm, 'run', 'format:check'], kind: 'step' },
   { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
   {
     name: 'server',
@@ -16,7 +21,12 @@ const suites = [
   },
   // The default build and its compressed copies: a fresh local back end serves it to the
   // end-to-end journeys.
-  { name: 'build', cmd: [npm, 'run', 'build', '--', '--progress=false'], kind: 'step' },
+  {
+    name: 'build',
+    cmd: [npm, 'run', 'build', '--', '--progress=false'],
+    kind: 'step',
+    needed: true,
+  },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
   // The installed app's web part, copied into the Android and iOS projects.
   { name: 'native', cmd: [npm, 'run', 'native:sync'], kind: 'step' },
@@ -74,8 +84,9 @@ for (const suite of selected) {
     if (code !== 0) {
       broken.push(suite.name);
       failed += 1;
-      break; // the end-to-end suite needs the build
+      if (suite.needed) break; // the end-to-end suite needs the build
     }
+    console.log(`=== ${suite.name}: exit ${code}`);
     continue;
   }
   const counted = count(suite.kind, out);
