@@ -25,3 +25,18 @@ describe('ALLOWED_ORIGINS', () => {
     );
   });
 });
+
+describe('PG_POOL_SIZE', () => {
+  it.each([
+    { raw: undefined, size: undefined },
+    { raw: '4', size: 4 },
+  ])('$raw gives a pool of $size', ({ raw, size }) => {
+    expect(settingsFromEnv(raw === undefined ? {} : { PG_POOL_SIZE: raw }).databasePoolSize).toBe(
+      size,
+    );
+  });
+
+  it.each(['0', '-2', 'many'])('refuses %s', (raw) => {
+    expect(() => settingsFromEnv({ PG_POOL_SIZE: raw })).toThrow(/PG_POOL_SIZE/);
+  });
+});

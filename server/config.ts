@@ -34,6 +34,8 @@ export interface ServerSettings {
    * any number of others; unset: the embedded SQLite in the data folder.
    */
   databaseUrl?: string;
+  /** Connections of the node's PostgreSQL pool (the change feed holds one more). */
+  databasePoolSize?: number;
   /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
   facebookApp?: FacebookApp;
   limits: RateLimits;
@@ -162,6 +164,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     facebookDev: facebookDevSetting(env['ZALU_FACEBOOK_DEV'], host, publicUrl, origins),
     ...(facebookApp ? { facebookApp } : {}),
     databaseUrl: env['DATABASE_URL'] || undefined,
+    ...(env['PG_POOL_SIZE'] ? { databasePoolSize: poolSize(env['PG_POOL_SIZE']) } : {}),
     trustProxy: (env['TRUST_PROXY'] ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -254,6 +257,12 @@ function facebookAppFromEnv(env: NodeJS.ProcessEnv): FacebookApp | undefined {
   if (appId === '' || appSecret === '')
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together');
   return { appId, appSecret };
+}
+
+function poolSize(raw: string): number {
+  const size = intSetting(raw, 16, 'PG_POOL_SIZE');
+  if (size < 1) throw new Error('PG_POOL_SIZE must be at least 1');
+  return size;
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

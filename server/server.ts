@@ -66,6 +66,7 @@ async function openStores(
     const { openPostgres } = await import('./store/postgres/pg-stores');
     const stores = await openPostgres(settings.databaseUrl, {
       log,
+      ...(settings.databasePoolSize ? { poolSize: settings.databasePoolSize } : {}),
       seed: settings.seedEmpty ? loadSeed : null,
     });
     return { stores, engine: null };
