@@ -35,10 +35,17 @@ const suites = [
 const only = process.argv.slice(2);
 const selected = only.length ? suites.filter((s) => only.includes(s.name)) : suites;
 
+// Plain output. NO_COLOR and FORCE_COLOR side by side make Node warn in every process
+// that looks at colours, and Playwright sets FORCE_COLOR=1 in its workers whatever it is
+// given: its suite gets FORCE_COLOR=0 alone (which its reporter honours), the rest NO_COLOR.
+const { NO_COLOR: _noColor, FORCE_COLOR: _forceColor, ...inherited } = process.env;
+const colourless = (suite) =>
+  suite.kind === 'playwright' ? { FORCE_COLOR: '0' } : { NO_COLOR: '1' };
+
 function run(suite) {
   return new Promise((resolveRun) => {
     const child = spawn(suite.cmd[0], suite.cmd.slice(1), {
-      env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' },
+      env: { ...inherited, ...colourless(suite), CI: process.env.CI ?? '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
