@@ -1,5 +1,6 @@
 import { DbClient } from './client/db-client';
-import { startTestServer, type TestServer } from './testing/harness';
+import { AUTH_PATHS } from '../core/protocol';
+import { postJson, startTestServer, type TestServer } from './testing/harness';
 
 /** One sample of a scrape: `name{labels} value`, labels as written. */
 function sample(text: string, name: string, labels = ''): number {
@@ -41,6 +42,7 @@ describe('/metrics', () => {
         .ok,
     ).toBe(true);
     await second;
+    await postJson(server.url, AUTH_PATHS.signIn, { email: 'x@example.com', password: 'nope00' });
 
     const { status, type, text } = await scrape(server.url);
     expect(status).toBe(200);
@@ -52,6 +54,7 @@ describe('/metrics', () => {
     expect(grew('zalu_db_request_seconds_count', 'type="set"')).toBe(1);
     expect(grew('zalu_db_request_seconds_count', 'type="update"')).toBe(1);
     expect(grew('zalu_refusals_total', 'code="permission-denied",reason=""')).toBe(1);
+    expect(grew('zalu_refusals_total', 'code="auth/invalid-credential",reason=""')).toBe(1);
     expect(grew('zalu_delivery_seconds_count')).toBeGreaterThanOrEqual(1);
     expect(sample(text, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
 

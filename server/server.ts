@@ -167,7 +167,7 @@ export async function startServer(
   const http: Server = createHttpServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (req, res) => {
-      if (guard.refuses(req, res)) return;
+      if (guard.refuses(req, res)) return metrics.refused('connection', String(res.statusCode));
       if (answerMetrics(req, res, proxies.trusts(plainAddress(req.socket.remoteAddress ?? ''))))
         return;
       if (!app?.(req, res)) void routes(req, res);

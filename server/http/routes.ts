@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
+import { metrics } from '../metrics';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS } from '../../core/protocol';
 import { isTokenShape, RESET_PAGE_HEADERS, resetDone, resetForm, resetRefused } from './reset-page';
@@ -51,11 +52,10 @@ export function createRoutes(deps: RouteDeps) {
     try {
       await route(req, res, path, url);
     } catch (err) {
-      if (err instanceof AuthFailure)
+      if (err instanceof AuthFailure || err instanceof HttpFailure) {
+        metrics.refused(err.code);
         json(res, err.status, { code: err.code, message: err.message });
-      else if (err instanceof HttpFailure)
-        json(res, err.status, { code: err.code, message: err.message });
-      else {
+      } else {
         log.error(`${req.method} ${path} failed`, err, { req: id });
         json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
       }
