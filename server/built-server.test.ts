@@ -49,4 +49,17 @@ describe('the built server', () => {
       server.kill('SIGTERM');
     }
   });
+
+  // The launcher starts PostgreSQL when run; loading its modules is what can fail here.
+  it('has every module the cluster launcher loads', async () => {
+    const loaded = await run(
+      process.execPath,
+      [
+        '-e',
+        `require(${JSON.stringify(join(out, 'server', 'cluster', 'cluster.js'))}); console.log('loaded')`,
+      ],
+      { cwd: dir, env },
+    );
+    expect(loaded.stdout.trim()).toBe('loaded');
+  });
 });

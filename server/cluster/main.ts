@@ -38,7 +38,7 @@ async function main(): Promise<void> {
 
   // A production install has no Angular CLI: the nodes serve a build there (APP_DIR).
   const devServer = existsSync('node_modules/.bin/ng');
-  if (!values['no-app'] && !devServer)
+  if (!values['no-app'] && !devServer && !process.env['APP_DIR'])
     print('cluster', 'no Angular CLI here (a production install): set APP_DIR to serve a build');
   const app =
     values['no-app'] || !devServer
@@ -61,7 +61,9 @@ async function main(): Promise<void> {
   );
   print('cluster', `data      ${cluster.dir}${values.dir ? '' : ' (removed on exit)'}`);
   if (app) print('cluster', `app       http://localhost:${appPort}`);
-  print('cluster', `office    env $(cat ${envFile}) npm run office -- orders`);
+  // Built (a production install) the office CLI is the built one too.
+  const office = __filename.endsWith('.js') ? 'serve:office' : 'office';
+  print('cluster', `office    env $(cat ${envFile}) npm run ${office} -- orders`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,13 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { TEST_SCRYPT_N } from './harness';
 
 // From the source tree (tsx) or from the built server in dist/node/ (plain node).
 const BUILT = __filename.endsWith('.js');
 const ROOT = join(__dirname, ...(BUILT ? ['..', '..', '..', '..'] : ['..', '..']));
 const MAIN = join(__dirname, '..', BUILT ? 'main.js' : 'main.ts');
 const LOADER = BUILT ? ['--enable-source-maps'] : ['--import', 'tsx'];
+
+/**
+ * The cheap scrypt cost of every test server. Kept here, not in the harness: the cluster
+ * launcher runs this file in a production install, which has the server but not the
+ * app's adapters that the harness imports.
+ */
+export const TEST_SCRYPT_N = 2 ** 10;
 
 /** A port that was free a moment ago, so that a restarted server can take the same one. */
 export function freePort(): Promise<number> {
