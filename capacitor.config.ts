@@ -9,11 +9,11 @@ const config: CapacitorConfig = {
   appId: 'app.zalu.customer',
   appName: 'Zalú',
   webDir: 'dist/native/browser',
-  android: {
-    // A plain-http back end (a development machine on the local network) from the
-    // https://localhost web view; a real back end is https and needs none of this.
-    allowMixedContent: backendUrl.startsWith('http:'),
-  },
+  // A plain-http back end (a development machine on the local network) from the
+  // https://localhost web view: Android blocks cleartext traffic and mixed content
+  // unless both are allowed. A real back end is https and needs none of this.
+  server: { cleartext: backendUrl.startsWith('http:') },
+  android: { allowMixedContent: backendUrl.startsWith('http:') },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { SCHEMES, axeCheck, severe, type Finding } from './helpers/axe';
 import { skipWelcomePopups } from './helpers/popup';
+import { shellCached } from './helpers/service-worker';
 import { activeScreen, openMenuEntry } from './helpers/account-journey';
 import { aCustomer, chooseLocation, register, settledShot } from './helpers/order-journey';
 
@@ -51,25 +52,6 @@ async function expectAwaitingState(screen: Locator): Promise<void> {
     AWAITING_TEXT,
   );
   await expect(screen.locator('ion-skeleton-text')).toHaveCount(0);
-}
-
-/** Resolves once the service worker has stored every file of the app's shell. */
-async function shellCached(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = (await (await fetch('/ngsw.json')).json()) as {
-            assetGroups: Array<{ name: string; urls: string[] }>;
-          };
-          const shell = manifest.assetGroups.find((group) => group.name === 'shell');
-          let cached = 0;
-          for (const url of shell?.urls ?? []) if (await caches.match(url)) cached += 1;
-          return shell !== undefined && cached === shell.urls.length;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 test('the web app opens offline from its service worker, keeps the cart and resumes online', async ({

@@ -2,7 +2,8 @@
 // `npm run build` and `npm run build:memory`: `ng build` (arguments passed on) with the
 // builder's chunk optimisation, then the compressed copies of every folder it wrote
 // (scripts/compress-build.mjs), so that whatever runs this script (npm, the native sync,
-// the Lighthouse bench) gets a build the server can send compressed.
+// the Lighthouse bench) gets a build the server can send compressed, and last the server
+// itself as JavaScript in dist/node/ (scripts/build-server.mjs) for a production install.
 //
 // Without chunk optimisation esbuild leaves dozens of small shared chunks that the first
 // screen fetches one after another behind its modulepreload hints; the optimiser merges
@@ -36,4 +37,7 @@ if (built.length === 0) {
 const compress = spawnSync(process.execPath, ['scripts/compress-build.mjs', ...built], {
   stdio: 'inherit',
 });
-process.exit(compress.status ?? 1);
+if (compress.status !== 0) process.exit(compress.status ?? 1);
+// The server that serves it, as plain JavaScript for a production install.
+const server = spawnSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
+process.exit(server.status ?? 1);

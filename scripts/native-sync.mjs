@@ -5,10 +5,11 @@
 // Settings: ZALU_BACKEND_URL (the back end, e.g. https://api.example.com; the back end
 // allows the app with ALLOW_NATIVE_APP=on), ZALU_PUSH_APP_ID (the push service's app id).
 // The Capacitor CLI needs Node 22 or newer: it runs under a Node 22 taken from the npm
-// registry when this Node is older.
+// registry when this Node is older. Both projects take their version from package.json
+// (Android versionName and versionCode, iOS MARKETING_VERSION and CURRENT_PROJECT_VERSION).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 const DEV_BACKEND = 'http://localhost:8787';
 const backend = (process.env.ZALU_BACKEND_URL ?? '').replace(/\/+$/, '');
@@ -41,6 +42,12 @@ run(process.execPath, [
   ...defines.flatMap((define) => ['--define', define]),
 ]);
 
+// The compressed copies are for a web server: a web view reads the plain files.
+const removed = dropCompressedCopies('dist/native/browser');
+console.log(`native sync: ${removed} compressed copies left out of the bundles`);
+
+setVersions(JSON.parse(readFileSync('package.json', 'utf8')).version);
+
 const cli = resolve('node_modules/@capacitor/cli/bin/capacitor');
 const major = Number(process.versions.node.split('.')[0]);
 const env = { ...process.env, ZALU_BACKEND_URL: url };
@@ -57,3 +64,53 @@ for (const copied of [
   }
 }
 console.log(`native projects synced; back end ${url}`);
+
+function dropCompressedCopies(dir) {
+  let count = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) count += dropCompressedCopies(path);
+    else if (/\.(br|gz)$/.test(entry.name)) {
+      rmSync(path);
+      count++;
+    }
+  }
+  return count;
+}
+
+/**
+ * The stores' version: `3.1.2` as the name both show, and as the build number that must
+ * grow with every upload, 30102 (major, minor and patch in two digits each).
+ */
+function setVersions(version) {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!match || Number(match[2]) > 99 || Number(match[3]) > 99) {
+    console.error(
+      `native sync: package.json's version ${version} is not major.minor.patch under 100`,
+    );
+    process.exit(1);
+  }
+  const code = Number(match[1]) * 10000 + Number(match[2]) * 100 + Number(match[3]);
+  rewrite('android/app/build.gradle', [
+    [/versionCode \d+/, `versionCode ${code}`],
+    [/versionName "[^"]*"/, `versionName "${version}"`],
+  ]);
+  rewrite('ios/App/App.xcodeproj/project.pbxproj', [
+    [/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`],
+    [/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${code};`],
+  ]);
+  console.log(`native sync: version ${version} (build ${code}) in both projects`);
+}
+
+function rewrite(file, replacements) {
+  let text = readFileSync(file, 'utf8');
+  for (const [pattern, value] of replacements) {
+    if (!pattern.test(text)) {
+      console.error(`native sync: ${file} has no ${pattern}`);
+      process.exit(1);
+    }
+    pattern.lastIndex = 0;
+    text = text.replace(pattern, value);
+  }
+  writeFileSync(file, text);
+}

@@ -1,13 +1,18 @@
 #!/usr/bin/env node
-// Runs every suite in turn (app unit and screen tests, node-side tests with the
-// document-store contract, then the built app end to end in Chromium) and closes with
-// one line that sums them all: "N passed, N failed".
+// Runs every suite in turn (lint, type-checks and format check, app unit and screen
+// tests, node-side tests with the document-store contract, then the built app end to end
+// in Chromium) and closes with one line that sums them all: "N passed, N failed".
 import { spawn } from 'node:child_process';
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 const suites = [
+  // Checks that no test runs: lint, the server's and the app's type-checks (Vitest strips
+  // types without checking them), and the formatting of every source folder.
+  { name: 'lint', cmd: [npm, 'run', 'lint'], kind: 'step' },
+  { name: 'typecheck', cmd: [npm, 'run', 'typecheck'], kind: 'step' },
+  { name: 'format', cmd: [npm, 'run', 'format:check'], kind: 'step' },
   { name: 'unit', cmd: [npx, 'ng', 'test', '--watch=false', '--progress=false'], kind: 'vitest' },
   {
     name: 'server',
@@ -16,7 +21,12 @@ const suites = [
   },
   // The default build and its compressed copies: a fresh local back end serves it to the
   // end-to-end journeys.
-  { name: 'build', cmd: [npm, 'run', 'build', '--', '--progress=false'], kind: 'step' },
+  {
+    name: 'build',
+    cmd: [npm, 'run', 'build', '--', '--progress=false'],
+    kind: 'step',
+    needed: true,
+  },
   { name: 'e2e', cmd: [npx, 'playwright', 'test'], kind: 'playwright' },
   // The installed app's web part, copied into the Android and iOS projects.
   { name: 'native', cmd: [npm, 'run', 'native:sync'], kind: 'step' },
@@ -25,10 +35,17 @@ const suites = [
 const only = process.argv.slice(2);
 const selected = only.length ? suites.filter((s) => only.includes(s.name)) : suites;
 
+// Plain output. NO_COLOR and FORCE_COLOR side by side make Node warn in every process
+// that looks at colours, and Playwright sets FORCE_COLOR=1 in its workers whatever it is
+// given: its suite gets FORCE_COLOR=0 alone (which its reporter honours), the rest NO_COLOR.
+const { NO_COLOR: _noColor, FORCE_COLOR: _forceColor, ...inherited } = process.env;
+const colourless = (suite) =>
+  suite.kind === 'playwright' ? { FORCE_COLOR: '0' } : { NO_COLOR: '1' };
+
 function run(suite) {
   return new Promise((resolveRun) => {
     const child = spawn(suite.cmd[0], suite.cmd.slice(1), {
-      env: { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0', CI: process.env.CI ?? '1' },
+      env: { ...inherited, ...colourless(suite), CI: process.env.CI ?? '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -74,8 +91,9 @@ for (const suite of selected) {
     if (code !== 0) {
       broken.push(suite.name);
       failed += 1;
-      break; // the end-to-end suite needs the build
+      if (suite.needed) break; // the end-to-end suite needs the build
     }
+    console.log(`=== ${suite.name}: exit ${code}`);
     continue;
   }
   const counted = count(suite.kind, out);

@@ -34,6 +34,8 @@ export interface ServerSettings {
    * any number of others; unset: the embedded SQLite in the data folder.
    */
   databaseUrl?: string;
+  /** Connections of the node's PostgreSQL pool (the change feed holds one more). */
+  databasePoolSize?: number;
   /** The app registered with Facebook, for verifying real tokens; absent: none accepted. */
   facebookApp?: FacebookApp;
   limits: RateLimits;
@@ -165,7 +167,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
   const appDir = env['APP_DIR'] || undefined;
   const origins = env['ALLOWED_ORIGINS']
-    ? originList(env['ALLOWED_ORIGINS'])
+    ? originList(env['ALLOWED_ORIGINS']).map(allowedOrigin)
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
   // A build served here talks to this very port.
   if (appDir && !env['ALLOWED_ORIGINS'])
@@ -197,6 +199,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     ...(facebookApp ? { facebookApp } : {}),
     databaseUrl: env['DATABASE_URL'] || undefined,
     marketTimeZone: timeZoneSetting(env['MARKET_TIME_ZONE']),
+    ...(env['PG_POOL_SIZE'] ? { databasePoolSize: poolSize(env['PG_POOL_SIZE']) } : {}),
     trustProxy: (env['TRUST_PROXY'] ?? '')
       .split(',')
       .map((entry) => entry.trim())
@@ -218,6 +221,26 @@ function originList(raw: string | undefined): string[] {
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
+}
+
+/**
+ * An origin as browsers send it in `Origin` (scheme, host, port unless the scheme's
+ * own), which the allowed list is compared with as text: a host alone, a path or an
+ * `https://Host:443` would match nothing and lock every browser out without a word.
+ */
+function allowedOrigin(raw: string): string {
+  const value = raw.replace(/\/$/, '');
+  const match = /^([a-z][a-z0-9+.-]*):\/\/[^/?#@\s]+$/i.exec(value);
+  if (!match)
+    throw new Error(
+      `ALLOWED_ORIGINS: "${raw}" is not an origin; write it as browsers send it, scheme included (e.g. https://pedidos.example.com)`,
+    );
+  if (!/^https?$/i.test(match[1] ?? '')) return value;
+  try {
+    return new URL(value).origin;
+  } catch {
+    throw new Error(`ALLOWED_ORIGINS: "${raw}" is not an origin`);
+  }
 }
 
 function originSetting(raw: string, name: string): string {
@@ -269,6 +292,12 @@ function facebookAppFromEnv(env: NodeJS.ProcessEnv): FacebookApp | undefined {
   if (appId === '' || appSecret === '')
     throw new Error('FACEBOOK_APP_ID and FACEBOOK_APP_SECRET are set together');
   return { appId, appSecret };
+}
+
+function poolSize(raw: string): number {
+  const size = intSetting(raw, 16, 'PG_POOL_SIZE');
+  if (size < 1) throw new Error('PG_POOL_SIZE must be at least 1');
+  return size;
 }
 
 function intSetting(raw: string | undefined, fallback: number, name: string): number {

@@ -11,12 +11,13 @@ import { DbGateway } from './db/gateway';
 import { Quotas } from './db/quotas';
 import type { Engine } from '../core/engine/engine';
 import type { DocumentData } from '../core/engine/values';
-import { TrustedProxies } from './http/client-address';
+import { plainAddress, TrustedProxies } from './http/client-address';
 import { ConnectionGuard } from './http/connections';
 import { createRoutes } from './http/routes';
 import { followFirstPictures, pictureAddressAllowed } from './http/first-pictures';
 import { createStaticApp } from './http/static';
 import { consoleLogger, type Logger } from './log';
+import { answerMetrics, metrics, startProcessMetrics } from './metrics';
 import { DB_PATH, LIMITS, type FacebookTestIdentity } from '../core/protocol';
 import { FACEBOOK_TEST_IDENTITIES } from '../core/seed/facebook-test-identities';
 import type { Stores } from './store/store';
@@ -67,6 +68,7 @@ async function openStores(
     const { openPostgres } = await import('./store/postgres/pg-stores');
     const stores = await openPostgres(settings.databaseUrl, {
       log,
+      ...(settings.databasePoolSize ? { poolSize: settings.databasePoolSize } : {}),
       seed: settings.seedEmpty ? loadSeed : null,
     });
     return { stores, engine: null };
@@ -100,6 +102,7 @@ export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
   const log = options.log ?? consoleLogger;
+  startProcessMetrics();
   const proxies = new TrustedProxies(settings.trustProxy);
   const now = options.now ?? Date.now;
   // Counts and totals need every document in view: the embedded mode has them in memory.
@@ -142,6 +145,7 @@ export async function startServer(
     timeZone: settings.marketTimeZone,
   });
   const guard = new ConnectionGuard(settings.limits, proxies, log);
+  const unwatchGateway = metrics.watchGateway(gateway);
   const routes = createRoutes({
     accounts,
     facebook,
@@ -170,7 +174,9 @@ export async function startServer(
   const http: Server = createHttpServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (req, res) => {
-      if (guard.refuses(req, res)) return;
+      if (guard.refuses(req, res)) return metrics.refused('connection', String(res.statusCode));
+      if (answerMetrics(req, res, proxies.trusts(plainAddress(req.socket.remoteAddress ?? ''))))
+        return;
       if (!app?.(req, res)) void routes(req, res);
     },
   );
@@ -192,6 +198,7 @@ export async function startServer(
     const client = proxies.clientAddress(req);
     const refusal = guard.admitUpgrade(req.socket, client);
     if (refusal) {
+      metrics.refused('connection', String(refusal.status));
       const body = JSON.stringify({ code: 'unavailable', message: refusal.message });
       socket.end(
         `HTTP/1.1 ${refusal.status} ${refusal.status === 503 ? 'Service Unavailable' : 'Too Many Requests'}\r\n` +
@@ -228,6 +235,7 @@ export async function startServer(
       if (closed) return;
       closed = true;
       firstPictures?.stop();
+      unwatchGateway();
       gateway.closeAll();
       // Sockets still in a closing handshake would hold the port for ws's 30 s close timeout.
       for (const client of wss.clients) client.terminate();

@@ -141,6 +141,31 @@ describe('three nodes on one database', () => {
     await socket.close();
   });
 
+  it('reports to a scraper the metrics of each node itself, none through the balancer', async () => {
+    const scrape = async (url: string) => (await fetch(`${url}/metrics`)).text();
+    const value = (text: string, name: string) =>
+      Number(
+        /^(\S+) (\S+)$/m.exec(text.split('\n').find((l) => l.startsWith(`${name} `)) ?? '')?.[2],
+      );
+    // A change written on one node and delivered by another, which reads it through its pool.
+    const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+    const office = await DbClient.connect(node(0), { officeKey });
+    const listener = await DbClient.connect(node(1));
+    const renamed = snapshotWhere(
+      listener,
+      'business/b1',
+      (msg) => msg.doc?.data?.['storeName'] === 'Métrica',
+    );
+    await office.request({ type: 'update', path: 'business/b1', data: { storeName: 'Métrica' } });
+    await renamed;
+    const text = await scrape(node(1));
+    expect(value(text, 'zalu_change_feed_up')).toBe(1);
+    expect(value(text, 'zalu_pg_pool_connections')).toBeGreaterThan(0);
+    expect(value(text, 'zalu_delivery_seconds_count')).toBeGreaterThan(0);
+    await Promise.all([office.close(), listener.close()]);
+    expect((await fetch(`${cluster.url}/metrics`)).status).toBe(404);
+  });
+
   it('refuses a balancer port that is taken, before starting anything', async () => {
     await expect(startCluster({ port: cluster.port, durable: false })).rejects.toThrow(
       `port ${cluster.port} is in use`,

@@ -69,6 +69,8 @@ defaults
 
 frontend zalu
   bind 127.0.0.1:${port}
+  # Each node's /metrics is scraped on the node itself: a sum over nodes means nothing.
+  http-request deny deny_status 404 if { path /metrics }
   default_backend nodes
 
 backend nodes
@@ -137,6 +139,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         {
           // HAProxy, on this machine, connects from loopback and names the client it serves.
           TRUST_PROXY: 'loopback',
+          NODE_ID: name,
           ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
           ...options.nodeEnv,
           DATABASE_URL: databaseUrl,

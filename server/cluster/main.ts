@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -36,13 +36,21 @@ async function main(): Promise<void> {
     mode: 0o600,
   });
 
-  const app = values['no-app']
-    ? null
-    : spawn(
-        'node_modules/.bin/ng',
-        ['serve', '--port', appPort, '--proxy-config', 'scripts/dev-proxy.conf.mjs'],
-        { env: { ...process.env, PORT: String(cluster.port) }, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+  // A production install has no Angular CLI: the nodes serve a build there (APP_DIR).
+  const devServer = existsSync('node_modules/.bin/ng');
+  if (!values['no-app'] && !devServer && !process.env['APP_DIR'])
+    print('cluster', 'no Angular CLI here (a production install): set APP_DIR to serve a build');
+  const app =
+    values['no-app'] || !devServer
+      ? null
+      : spawn(
+          'node_modules/.bin/ng',
+          ['serve', '--port', appPort, '--proxy-config', 'scripts/dev-proxy.conf.mjs'],
+          {
+            env: { ...process.env, PORT: String(cluster.port) },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
   for (const stream of [app?.stdout, app?.stderr]) {
     if (stream) createInterface({ input: stream }).on('line', (line) => print('app', line));
   }
@@ -53,7 +61,9 @@ async function main(): Promise<void> {
   );
   print('cluster', `data      ${cluster.dir}${values.dir ? '' : ' (removed on exit)'}`);
   if (app) print('cluster', `app       http://localhost:${appPort}`);
-  print('cluster', `office    env $(cat ${envFile}) npm run office -- orders`);
+  // Built (a production install) the office CLI is the built one too.
+  const office = __filename.endsWith('.js') ? 'serve:office' : 'office';
+  print('cluster', `office    env $(cat ${envFile}) npm run ${office} -- orders`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Unsubscribe } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
+import { metrics } from '../metrics';
 
 /** One result of a shared live read, encoded once for every member. */
 export interface Frame {
@@ -27,6 +28,8 @@ interface Job<M> {
   /** The members when the result was made: one who joins later starts from a newer one. */
   readonly members: M[];
   next: number;
+  /** performance.now() when the result was made. */
+  readonly at: number;
 }
 
 /**
@@ -83,7 +86,7 @@ export class FanOut<M extends Member> {
   private publish(read: SharedRead<M>, frame: Frame): void {
     read.latest = frame;
     if (read.members.size === 0) return;
-    this.queue.push({ frame, members: [...read.members], next: 0 });
+    this.queue.push({ frame, members: [...read.members], next: 0, at: performance.now() });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.drain());
@@ -107,6 +110,7 @@ export class FanOut<M extends Member> {
         if (!member.ended) {
           try {
             this.deliver(member, job.frame);
+            metrics.delivered(performance.now() - job.at);
           } catch (err) {
             this.fail(member, err);
           }

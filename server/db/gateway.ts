@@ -8,6 +8,7 @@ import { dataEqual } from '../../core/engine/compare';
 import { EngineError, type Query } from '../../core/engine/types';
 import type { DocumentData } from '../../core/engine/values';
 import type { Logger } from '../log';
+import { metrics } from '../metrics';
 import { storageUnavailable } from '../store/store';
 import type { DocStore, Mutation, WriteOptions, WriteReader } from '../store/store';
 import {
@@ -62,6 +63,8 @@ interface Subscription {
 }
 
 interface Connection {
+  /** Names the connection in the log. */
+  id: number;
   ws: WebSocket;
   socket: Socket;
   /** The real client's address (behind a trusted proxy, the one it names). */
@@ -90,6 +93,8 @@ interface Connection {
   /** Not read while its frames (or the node's) in flight are over their bound. */
   held: boolean;
 }
+
+let connectionIds = 0;
 
 /**
  * The `/db` endpoint: one session per connection, requests answered by id, live reads
@@ -145,8 +150,15 @@ export class DbGateway {
     return this.inFlight;
   }
 
+  get liveReadCount(): number {
+    let count = 0;
+    for (const conn of this.connections) count += conn.subs.size;
+    return count;
+  }
+
   accept(ws: WebSocket, socket: Socket, address: string): void {
     const conn: Connection = {
+      id: ++connectionIds,
       ws,
       socket,
       address,
@@ -335,7 +347,7 @@ export class DbGateway {
           error,
         });
     } else {
-      this.log.error('db: message failed', err);
+      this.log.error('db: message failed', err, { conn: conn.id, uid: conn.caller.uid });
       this.send(conn, { type: 'error', error: { code: 'internal', message: 'Internal error.' } });
     }
   }
@@ -356,7 +368,7 @@ export class DbGateway {
     if (conn.tokens >= 0) return true;
     if (conn.tokens < -messageBurst) {
       if (this.connections.has(conn) && !conn.flooded) {
-        this.log.warn('db: dropping a client that floods');
+        this.log.warn('db: dropping a client that floods', { conn: conn.id });
         conn.flooded = true;
         conn.socket.pause();
         // The messages it was still allowed are answered first.
@@ -396,8 +408,11 @@ export class DbGateway {
         }
         return;
       }
-      default:
-        return this.request(conn, msg, received);
+      default: {
+        const startedAt = performance.now();
+        await this.request(conn, msg, received);
+        return metrics.requestDone(msg.type, startedAt);
+      }
     }
   }
 
@@ -855,13 +870,14 @@ export class DbGateway {
   }
 
   private send(conn: Connection, msg: ServerMessage): void {
+    metrics.sent(msg);
     this.sendText(conn, JSON.stringify(msg));
   }
 
   private sendText(conn: Connection, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn('db: dropping a client that does not read its messages');
+      this.log.warn('db: dropping a client that does not read its messages', { conn: conn.id });
       conn.ws.terminate();
       this.drop(conn);
       return;

@@ -39,6 +39,13 @@ describe('TrustedProxies', () => {
     },
     { trust: ['loopback'], peer: '127.0.0.1', xff: '198.51.100.7:4321', client: '198.51.100.7' },
     { trust: ['loopback'], peer: '127.0.0.1', xff: '[2001:db8::5]:4321', client: '2001:db8::5' },
+    {
+      trust: ['10.0.0.0/255.0.0.0', '2001:db8::/32'],
+      peer: '2001:db8::7',
+      xff: '198.51.100.7, 10.4.4.4',
+      client: '198.51.100.7',
+    },
+    { trust: ['10.0.0.0/8'], peer: '11.0.0.1', xff: '198.51.100.7', client: '11.0.0.1' },
     // A malformed hop ends the walk at the proxy that passed it on.
     { trust: ['loopback'], peer: '127.0.0.1', xff: 'nonsense', client: '127.0.0.1' },
     { trust: ['loopback'], peer: '127.0.0.1', xff: '198.51.100.7, ', client: '127.0.0.1' },

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import proxyAddr from 'proxy-addr';
 
 /**
  * Which peers are proxies whose `X-Forwarded-For` is believed (setting `TRUST_PROXY`:
@@ -7,38 +8,23 @@ import { BlockList, isIP } from 'node:net';
  * to be the client itself, whatever header it sends.
  */
 export class TrustedProxies {
-  private readonly list = new BlockList();
+  private readonly trust: (address: string, hop: number) => boolean;
   private readonly empty: boolean;
 
   constructor(entries: readonly string[]) {
     this.empty = entries.length === 0;
     for (const entry of entries) {
-      if (entry === 'loopback') {
-        this.list.addSubnet('127.0.0.0', 8, 'ipv4');
-        this.list.addAddress('::1', 'ipv6');
-        continue;
-      }
-      const [address = '', bits, extra] = entry.split('/');
-      const family = isIP(address);
-      const prefix = bits === undefined ? undefined : Number(bits);
-      const maxBits = family === 6 ? 128 : 32;
-      if (
-        family === 0 ||
-        extra !== undefined ||
-        (prefix !== undefined && (!Number.isInteger(prefix) || prefix < 0 || prefix > maxBits))
-      ) {
+      try {
+        proxyAddr.compile(entry);
+      } catch {
         throw new Error(`TRUST_PROXY: "${entry}" is not an address, a CIDR range or "loopback"`);
       }
-      const type = family === 6 ? 'ipv6' : 'ipv4';
-      if (prefix === undefined) this.list.addAddress(address, type);
-      else this.list.addSubnet(address, prefix, type);
     }
+    this.trust = proxyAddr.compile([...entries]);
   }
 
   trusts(address: string): boolean {
-    if (this.empty) return false;
-    const family = isIP(address);
-    return family !== 0 && this.list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+    return !this.empty && isIP(address) !== 0 && this.trust(address, 0);
   }
 
   /**
@@ -51,9 +37,15 @@ export class TrustedProxies {
     let client = plainAddress(req.socket.remoteAddress ?? '');
     if (!this.trusts(client)) return client || 'unknown';
     const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
-    for (let i = hops.length - 1; i >= 0; i--) {
-      const hop = plainAddress(stripPort((hops[i] ?? '').trim()));
+    // Split here rather than by proxy-addr's reader, which skips empty entries: an empty
+    // last entry means the trusted proxy appended nothing, and what stands left of it is
+    // the client's own word.
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .reverse()
+      .map((hop) => hop.trim());
+    for (const raw of hops) {
+      const hop = plainAddress(stripPort(raw));
       if (isIP(hop) === 0) break;
       client = hop;
       if (!this.trusts(hop)) break;

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, type Accounts } from '../auth/accounts';
 import type { FacebookDevIdentities } from '../auth/facebook-dev';
 import type { Logger } from '../log';
+import { metrics } from '../metrics';
 import { PASSWORD_RULE_TEXT } from '../../core/password-rule';
 import { AUTH_PATHS, toWireData } from '../../core/protocol';
 import type { StoredDoc } from '../../core/engine/types';
@@ -39,6 +40,8 @@ class HttpFailure extends Error {
   }
 }
 
+let requestIds = 0;
+
 /**
  * The HTTP side: auth endpoints (JSON, CORS for the allowed origins), the development
  * Facebook stand-in, the password-reset page, and the office endpoints (office key).
@@ -48,29 +51,29 @@ export function createRoutes(deps: RouteDeps) {
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = Date.now();
+    const id = ++requestIds;
     // Logged without the query string: a reset link's token travels there.
     const url = new URL(req.url ?? '/', 'http://server.invalid');
     const path = url.pathname;
     try {
       await route(req, res, path, url);
     } catch (err) {
-      if (err instanceof AuthFailure)
+      if (err instanceof AuthFailure || err instanceof HttpFailure) {
+        metrics.refused(err.code);
         json(res, err.status, { code: err.code, message: err.message });
-      else if (err instanceof HttpFailure)
-        json(res, err.status, { code: err.code, message: err.message });
-      else if (storageUnavailable(err)) {
-        log.warn(`${req.method} ${path}: storage unavailable (${errorText(err)})`);
+      } else if (storageUnavailable(err)) {
+        log.warn(`${req.method} ${path}: storage unavailable (${errorText(err)})`, { req: id });
         json(res, 503, {
           code: 'auth/internal-error',
           message: 'The service is unavailable for a moment; try again shortly.',
         });
       } else {
-        log.error(`${req.method} ${path} failed`, err);
+        log.error(`${req.method} ${path} failed`, err, { req: id });
         json(res, 500, { code: 'auth/internal-error', message: 'Internal error.' });
       }
     } finally {
       if (path !== '/health' && path !== '/ready')
-        log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`);
+        log.info(`${req.method} ${path} ${res.statusCode} ${Date.now() - started}ms`, { req: id });
     }
   };
 

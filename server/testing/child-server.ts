@@ -1,9 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { TEST_SCRYPT_N } from './harness';
 
-const ROOT = join(__dirname, '..', '..');
+// From the source tree (tsx) or from the built server in dist/node/ (plain node).
+const BUILT = __filename.endsWith('.js');
+const ROOT = join(__dirname, ...(BUILT ? ['..', '..', '..', '..'] : ['..', '..']));
+const MAIN = join(__dirname, '..', BUILT ? 'main.js' : 'main.ts');
+const LOADER = BUILT ? ['--enable-source-maps'] : ['--import', 'tsx'];
+
+/**
+ * The cheap scrypt cost of every test server. Kept here, not in the harness: the cluster
+ * launcher runs this file in a production install, which has the server but not the
+ * app's adapters that the harness imports.
+ */
+export const TEST_SCRYPT_N = 2 ** 10;
 
 /** A port that was free a moment ago, so that a restarted server can take the same one. */
 export function freePort(): Promise<number> {
@@ -26,8 +36,8 @@ export interface ChildServer {
 }
 
 /**
- * Runs `server/main.ts` in its own process, as `npm run server` does, and waits for its
- * ready line. `root`: another checkout's server (a benchmark's "before").
+ * Runs the server's main in its own process, as `npm run server` does, and waits for its
+ * ready line. `root`: another checkout's server, from its source (a benchmark's "before").
  */
 export function spawnServer(
   dataDir: string,
@@ -35,8 +45,12 @@ export function spawnServer(
   env: Record<string, string> = {},
   root = ROOT,
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
+  const [args, cwd] =
+    root === ROOT
+      ? [[...LOADER, MAIN], ROOT]
+      : [['--import', 'tsx', join(root, 'server', 'main.ts')], root];
+  const child = spawn(process.execPath, args, {
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),

@@ -22,9 +22,10 @@ import {
   LocalAuthService,
   memorySessionTokenStore,
 } from '../../src/data/backend/local-auth.service';
+import { TEST_SCRYPT_N } from './child-server';
 
 /** Low scrypt cost: tests only. The server's default stays 2^17. */
-export const TEST_SCRYPT_N = 2 ** 10;
+export { TEST_SCRYPT_N };
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'zalu-server-'));

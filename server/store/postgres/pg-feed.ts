@@ -1,6 +1,14 @@
 import pg from 'pg';
+import { performance } from 'node:perf_hooks';
 import type { Logger } from '../../log';
+import { metrics } from '../../metrics';
 import { reason } from './pg-live';
+
+/**
+ * The probe's own channel: a notice this connection sends itself goes through the same
+ * notify queue as the writers' ones, so its trip back is the feed's lag.
+ */
+const PROBE_CHANNEL = 'zalu_feed_probe';
 
 export interface FeedHandlers {
   /** A notice on one of the channels; the payload is the writer's small JSON text. */
@@ -54,12 +62,15 @@ export class PgFeed {
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, new Error('connection ended')));
     client.on('notification', (msg) => {
-      if (msg.payload !== undefined) this.handlers.notice(msg.channel, msg.payload);
+      if (msg.channel === PROBE_CHANNEL)
+        metrics.feedLag(performance.now() + performance.timeOrigin - Number(msg.payload));
+      else if (msg.payload !== undefined) this.handlers.notice(msg.channel, msg.payload);
     });
     this.client = client;
     try {
       await client.connect();
-      for (const channel of this.channels) await client.query(`LISTEN ${channel}`);
+      for (const channel of [...this.channels, PROBE_CHANNEL])
+        await client.query(`LISTEN ${channel}`);
     } catch (err) {
       this.lost(client, err);
       if (!this.everConnected) throw err;
@@ -67,6 +78,7 @@ export class PgFeed {
     }
     if (this.client !== client || this.stopped) return;
     this.up = true;
+    metrics.feedUp(true);
     this.delayMs = 100;
     const resumed = this.everConnected;
     this.everConnected = true;
@@ -76,8 +88,9 @@ export class PgFeed {
     this.probe = setInterval(() => {
       if (probing) return;
       probing = true;
+      const sentAt = String(performance.now() + performance.timeOrigin);
       client
-        .query('SELECT 1')
+        .query('SELECT pg_notify($1, $2)', [PROBE_CHANNEL, sentAt])
         .catch((err: unknown) => this.lost(client, err))
         .finally(() => (probing = false));
     }, 5000);
@@ -92,6 +105,7 @@ export class PgFeed {
     if (this.client !== client) return;
     this.client = null;
     this.up = false;
+    metrics.feedUp(false);
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
     client.end().catch(() => undefined);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { DocumentData } from '../../../core/engine/values';
 import type { Logger } from '../../log';
+import { metrics } from '../../metrics';
 import { checkNotNewer, readMigrations } from '../migrations';
 import type { Stores } from '../store';
 import { PgAttemptCounter, PgAuthStore, PgSecretStore, REVOCATIONS_CHANNEL } from './pg-auth';
@@ -120,6 +121,7 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
   pool.on('connect', (client) => {
     client.on('error', (err) => log.warn(`database: connection lost (${err.message})`));
   });
+  const unwatchPool = metrics.watchPool(pool);
   const nodeId = randomBytes(8).toString('hex');
   const docs = new PgDocStore(pool, log);
   const live = docs.live;
@@ -152,6 +154,7 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
     },
     async close() {
       live.close();
+      unwatchPool();
       await feed.stop();
       await pool.end();
     },

@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package app.zalu.customer;
 
 import static org.junit.Assert.*;
 
