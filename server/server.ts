@@ -163,6 +163,8 @@ export async function startServer(
   const http: Server = createHttpServer(
     { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
     (req, res) => {
+      // No answer of this origin, JSON or page, is to be read as anything but its own type.
+      res.setHeader('X-Content-Type-Options', 'nosniff');
       if (guard.refuses(req, res)) return;
       if (!app?.(req, res)) void routes(req, res);
     },
