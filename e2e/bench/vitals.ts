@@ -237,7 +237,12 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs(), '--no-sandbox', '--ignore-certificate-errors'],
+    // The throw-away certificate of --tls.
+    args: [
+      ...chromiumArgs(),
+      '--no-sandbox',
+      ...(values.tls ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   try {
     await measureInTurns(
