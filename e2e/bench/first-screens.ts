@@ -46,7 +46,8 @@ export interface Build<F> {
 /**
  * The command line's builds: --dir label=folder (repeatable), --server label=checkout,
  * --no-build, --floor for the one-page Ionic app beside them (e2e/bench/floor), and
- * --tls to measure each of them also over HTTPS and HTTP/2 (a throw-away certificate).
+ * --tls to measure each of them also over HTTPS and HTTP/2 (a throw-away certificate;
+ * not the floor, nor a build another checkout's server serves).
  * With --screens, the options both first-screen benches take alike.
  */
 export const BUILD_OPTIONS = {
@@ -247,10 +248,12 @@ export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
     builds.push({ ...FLOOR, runs: new Map() });
   }
   if (!values.tls) return builds;
-  return builds.flatMap((build) => [
-    build,
-    { ...build, label: `${build.label}, h2`, tls: true, runs: new Map() },
-  ]);
+  // The twin needs this checkout's server; the floor stays the plain-HTTP one.
+  return builds.flatMap((build) =>
+    build.serverRoot || build.dir === FLOOR.dir
+      ? [build]
+      : [build, { ...build, label: `${build.label}, h2`, tls: true, runs: new Map() }],
+  );
 }
 
 function appBuilds<F>(values: BuildArgs): Build<F>[] {
