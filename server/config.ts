@@ -46,6 +46,12 @@ export interface ServerSettings {
   marketTimeZone?: string;
   /** Serves a built app on this server's own origin (setting `APP_DIR`). */
   app?: StaticAppOptions;
+  /**
+   * A certificate and its key (PEM, settings `TLS_CERT` and `TLS_KEY`, file paths): the
+   * server then speaks HTTPS, HTTP/2 to browsers that offer it and HTTP/1.1 (and the
+   * WebSocket) beside it.
+   */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 export interface RateLimits {
@@ -166,12 +172,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const port = intSetting(env['PORT'], 8787, 'PORT');
   const appPort = intSetting(env['APP_PORT'], 4200, 'APP_PORT');
   const appDir = env['APP_DIR'] || undefined;
+  const tls = tlsFromEnv(env);
   const origins = env['ALLOWED_ORIGINS']
     ? originList(env['ALLOWED_ORIGINS']).map(allowedOrigin)
     : [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`];
   // A build served here talks to this very port.
+  const scheme = tls ? 'https' : 'http';
   if (appDir && !env['ALLOWED_ORIGINS'])
-    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+    origins.push(`${scheme}://localhost:${port}`, `${scheme}://127.0.0.1:${port}`);
   if (env['ALLOW_NATIVE_APP'] === 'on') origins.push(...NATIVE_APP_ORIGINS);
   // Both go into the app's Content-Security-Policy header: origins only.
   const backendOrigin = env['APP_BACKEND_ORIGIN']
@@ -213,7 +221,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       ),
     },
     app: appDir ? { dir: resolve(appDir), backendOrigin, imageOrigins } : undefined,
+    ...(tls ? { tls } : {}),
   };
+}
+
+/** Both files or neither: half a TLS setting is a mistake, never a plain-HTTP server. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): ServerSettings['tls'] {
+  const certFile = env['TLS_CERT'] || undefined;
+  const keyFile = env['TLS_KEY'] || undefined;
+  if (!certFile && !keyFile) return undefined;
+  if (!certFile || !keyFile) throw new Error('TLS_CERT and TLS_KEY go together');
+  return { cert: readFileSync(certFile), key: readFileSync(keyFile) };
 }
 
 function originList(raw: string | undefined): string[] {

@@ -1,6 +1,13 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createSecureServer, type Http2SecureServer } from 'node:http2';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { Accounts } from './auth/accounts';
 import { facebookVerifier, GraphFacebookVerifier, type FacebookVerifier } from './auth/facebook';
@@ -170,22 +177,41 @@ export async function startServer(
   const app = served
     ? createStaticApp({ ...served, firstPictures: (path) => firstPictures?.forPath(path) ?? [] })
     : null;
-  // A request's headers come within seconds or the connection goes: idle sockets are not kept.
-  const http: Server = createHttpServer(
-    { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
-    (req, res) => {
-      if (guard.refuses(req, res)) return metrics.refused('connection', String(res.statusCode));
-      if (answerMetrics(req, res, proxies.trusts(plainAddress(req.socket.remoteAddress ?? ''))))
-        return;
-      if (!app?.(req, res)) void routes(req, res);
-    },
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    // No answer of this origin, JSON or page, is to be read as anything but its own type.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (guard.refuses(req, res)) return metrics.refused('connection', String(res.statusCode));
+    if (answerMetrics(req, res, proxies.trusts(plainAddress(req.socket.remoteAddress ?? ''))))
+      return;
+    if (!app?.(req, res)) void routes(req, res);
+  };
+  // With a certificate: HTTP/2 for browsers that offer it, so that a screen's many
+  // scripts share one connection, and HTTP/1.1 beside it for other clients and for the
+  // WebSocket's upgrade. The answers' objects of both speak the same interface.
+  const http: Server | Http2SecureServer = settings.tls
+    ? createSecureServer(
+        { ...settings.tls, allowHTTP1: true, handshakeTimeout: 10_000 },
+        handle as unknown as Parameters<typeof createSecureServer>[1],
+      )
+    : // A request's headers come within seconds or the connection goes: idle sockets are not kept.
+      createHttpServer(
+        { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 },
+        handle,
+      );
+  // Requests name the socket they came on: with TLS, the encrypted one.
+  http.on(settings.tls ? 'secureConnection' : 'connection', (socket: Socket) =>
+    guard.accept(socket),
   );
-  http.on('connection', (socket) => guard.accept(socket));
+  const sockets = new Set<Socket>();
+  http.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
   // Past the cap connections are still answered (503); past this wall they are cut at once,
   // so that the process never runs out of descriptors.
   http.maxConnections = settings.limits.maxConnections + 512;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * LIMITS.maxMessageBytes });
-  http.on('upgrade', (req, socket, head) => {
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node leaves an upgrading socket without an error listener: a peer that resets it
     // while it is being refused (or while ws takes it over) would end the process.
     socket.on('error', () => socket.destroy());
@@ -217,8 +243,9 @@ export async function startServer(
     });
   });
   const port = (http.address() as AddressInfo).port;
-  const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
-  if (!settings.publicUrl) publicUrl = `http://localhost:${port}`;
+  const scheme = settings.tls ? 'https' : 'http';
+  const url = `${scheme}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  if (!settings.publicUrl) publicUrl = `${scheme}://localhost:${port}`;
   log.info(`listening on ${url} (data: ${settings.dataDir})`);
 
   let closed = false;
@@ -242,7 +269,7 @@ export async function startServer(
       wss.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
-        http.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
       await stores.close();
     },

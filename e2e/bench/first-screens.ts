@@ -4,12 +4,15 @@
  * sign in as, the builds named on the command line and the back end that serves each.
  */
 import { spawnSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { AUTH_PATHS, type AuthSuccess } from '../../core/protocol';
 import { demoTown } from '../../core/seed/demo-town';
 import { DbClient } from '../../server/client/db-client';
 import { freePort } from '../../server/testing/child-server';
+import { throwAwayCertificate, type ThrowAwayCertificate } from '../../server/testing/certificate';
 import { BUILD_DIRS, startStack, type Stack } from '../helpers/stack';
 
 /** The business the signed-in customer is shopping: the one home offers on its button. */
@@ -33,6 +36,8 @@ export interface Build<F> {
   dir: string;
   /** The checkout whose back end serves this build; this one when not given. */
   serverRoot?: string;
+  /** Served over HTTPS, HTTP/2 beside HTTP/1.1, with a throw-away certificate. */
+  tls?: boolean;
   stack?: Stack;
   customer?: Customer;
   runs: Map<string, F[]>;
@@ -40,7 +45,9 @@ export interface Build<F> {
 
 /**
  * The command line's builds: --dir label=folder (repeatable), --server label=checkout,
- * --no-build, and --floor for the one-page Ionic app beside them (e2e/bench/floor).
+ * --no-build, --floor for the one-page Ionic app beside them (e2e/bench/floor), and
+ * --tls to measure each of them also over HTTPS and HTTP/2 (a throw-away certificate;
+ * not the floor, nor a build another checkout's server serves).
  * With --screens, the options both first-screen benches take alike.
  */
 export const BUILD_OPTIONS = {
@@ -49,6 +56,7 @@ export const BUILD_OPTIONS = {
   screens: { type: 'string', default: 'home,store,cart,news' },
   'no-build': { type: 'boolean', default: false },
   floor: { type: 'boolean', default: false },
+  tls: { type: 'boolean', default: false },
 } as const;
 
 /** The values parseArgs gives for BUILD_OPTIONS. */
@@ -57,6 +65,7 @@ export interface BuildArgs {
   server?: string[];
   'no-build': boolean;
   floor: boolean;
+  tls: boolean;
 }
 
 const FLOOR = { label: 'one-page Ionic app', dir: 'dist/bench-floor/browser' };
@@ -148,7 +157,7 @@ function firstCityName(): string {
  * Fetches every file once in each encoding: the app server compresses a file on its
  * first request, and that once-only wait must not fall into a measured load.
  */
-export async function warmUp(baseURL: string, dir: string): Promise<void> {
+export async function warmUp(baseURL: string, dir: string, ca?: Buffer): Promise<void> {
   const files = readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
@@ -156,26 +165,32 @@ export async function warmUp(baseURL: string, dir: string): Promise<void> {
   const queue = ['br', 'gzip'].flatMap((encoding) => files.map((file) => ({ file, encoding })));
   const worker = async (): Promise<void> => {
     for (let next = queue.shift(); next; next = queue.shift()) {
-      const response = await fetch(`${baseURL}/${next.file}`, {
-        headers: { 'accept-encoding': next.encoding },
-      });
-      await response.arrayBuffer();
+      await send(`${baseURL}/${next.file}`, { headers: { 'accept-encoding': next.encoding } }, ca);
     }
   };
   await Promise.all(Array.from({ length: 4 }, worker));
 }
 
 /** Registers a customer with a profile and an address, as the app's screens would. */
-export async function registerCustomer(baseURL: string): Promise<Customer> {
+export async function registerCustomer(baseURL: string, ca?: Buffer): Promise<Customer> {
   const email = `lighthouse.${Date.now()}@example.com`;
-  const response = await fetch(baseURL + AUTH_PATHS.signUp, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: baseURL },
-    body: JSON.stringify({ email, password: 'clave-bench-1' }),
-  });
-  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
-  const { uid, token } = (await response.json()) as AuthSuccess;
-  const client = await DbClient.connect(baseURL, { token }, { origin: baseURL });
+  const response = await send(
+    baseURL + AUTH_PATHS.signUp,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: baseURL },
+      body: JSON.stringify({ email, password: 'clave-bench-1' }),
+    },
+    ca,
+  );
+  if (response.status !== 200)
+    throw new Error(`sign-up failed: ${response.status} ${response.text}`);
+  const { uid, token } = JSON.parse(response.text) as AuthSuccess;
+  const client = await DbClient.connect(
+    baseURL,
+    { token },
+    { origin: baseURL, ...(ca ? { ca } : {}) },
+  );
   try {
     const { id, ...address } = ADDRESS;
     for (const [path, data] of [
@@ -194,6 +209,29 @@ export async function registerCustomer(baseURL: string): Promise<Customer> {
   return { uid, token };
 }
 
+/** A request over HTTP or HTTPS (trusting `ca`, the bench's own certificate). */
+function send(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string },
+  ca?: Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const options = { method: init.method ?? 'GET', headers: init.headers ?? {} };
+    const answer = (res: import('node:http').IncomingMessage) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString() }),
+      );
+    };
+    const req = url.startsWith('https:')
+      ? httpsRequest(url, { ...options, ...(ca ? { ca } : {}) }, answer)
+      : httpRequest(url, options, answer);
+    req.on('error', fail);
+    req.end(init.body);
+  });
+}
+
 export function median(list: number[]): number {
   const sorted = [...list].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -209,7 +247,13 @@ export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
       runBuild(['bench-floor'], 'the one-page Ionic app');
     builds.push({ ...FLOOR, runs: new Map() });
   }
-  return builds;
+  if (!values.tls) return builds;
+  // The twin needs this checkout's server; the floor stays the plain-HTTP one.
+  return builds.flatMap((build) =>
+    build.serverRoot || build.dir === FLOOR.dir
+      ? [build]
+      : [build, { ...build, label: `${build.label}, h2`, tls: true, runs: new Map() }],
+  );
 }
 
 function appBuilds<F>(values: BuildArgs): Build<F>[] {
@@ -265,15 +309,19 @@ export async function measureInTurns<F>(
   ) => Promise<F>,
   report: (figures: F, screen: Screen, build: Build<F>, run: number) => void,
 ): Promise<void> {
+  let certificate: ThrowAwayCertificate | undefined;
   try {
     for (const build of builds) {
+      if (build.tls) certificate ??= throwAwayCertificate();
+      const tls = build.tls ? certificate : undefined;
       build.stack = await startStack({
         appDir: build.dir,
         appPort: await freePort(),
         serverRoot: build.serverRoot,
+        ...(tls ? { tls } : {}),
       });
-      await warmUp(build.stack.baseURL, build.dir);
-      build.customer = await registerCustomer(build.stack.baseURL);
+      await warmUp(build.stack.baseURL, build.dir, tls?.cert);
+      build.customer = await registerCustomer(build.stack.baseURL, tls?.cert);
     }
     for (const screen of screens) {
       for (let run = 1; run <= runs; run++) {
@@ -293,6 +341,7 @@ export async function measureInTurns<F>(
     }
   } finally {
     for (const build of builds) await build.stack?.stop();
+    certificate?.remove();
   }
 }
 

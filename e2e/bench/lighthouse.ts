@@ -205,7 +205,13 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     headless: true,
     defaultViewport: null,
-    args: [...chromiumArgs(), '--no-sandbox', `--remote-debugging-port=${CHROME_PORT}`],
+    args: [
+      ...chromiumArgs(),
+      '--no-sandbox',
+      `--remote-debugging-port=${CHROME_PORT}`,
+      // The throw-away certificate of --tls.
+      ...(values.tls ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   try {
     await measureInTurns(

@@ -158,7 +158,11 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs(), '--no-sandbox'],
+    args: [
+      ...chromiumArgs(),
+      '--no-sandbox',
+      ...(values.tls ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   try {
     await measureInTurns(

@@ -29,6 +29,8 @@ export interface StackOptions {
    * unless a benchmark compares with an older tree's server.
    */
   serverRoot?: string;
+  /** Serves over HTTPS (HTTP/2 beside HTTP/1.1) with this certificate (PEM file paths). */
+  tls?: { certFile: string; keyFile: string };
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
@@ -77,9 +79,11 @@ async function startBackend(
   appDir: string,
   port: number,
   root = process.cwd(),
+  tls?: StackOptions['tls'],
 ): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zalu-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+  const scheme = tls ? 'https' : 'http';
+  const url = `${scheme}://127.0.0.1:${port}`;
   const tsx = resolve(root, 'node_modules/.bin/tsx');
   const server = spawn(tsx, ['server/main.ts'], {
     cwd: root,
@@ -89,7 +93,8 @@ async function startBackend(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: appDir,
-      ALLOWED_ORIGINS: [url, `http://localhost:${port}`].join(','),
+      ALLOWED_ORIGINS: [url, `${scheme}://localhost:${port}`].join(','),
+      ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
       ZALU_SEED: BACKEND === 'local' ? '' : 'none',
       // Cheap password hashes: the journeys register several customers.
       ZALU_SCRYPT_N: '1024',
@@ -125,7 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(resolve(appDir, 'index.html'))) {
     throw new Error(`No built app in ${appDir}: run the build first (npm test does).`);
   }
-  const server = await startBackend(appDir, appPort, options.serverRoot);
+  const server = await startBackend(appDir, appPort, options.serverRoot, options.tls);
   return {
     baseURL: server.url,
     backend: BACKEND === 'local' ? { url: server.url, dataDir: server.dataDir } : undefined,

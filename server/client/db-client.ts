@@ -45,10 +45,12 @@ export class DbClient {
   static async connect(
     baseUrl: string,
     hello: { token?: string; officeKey?: string } = {},
-    options: { origin?: string } = {},
+    /** `ca`: the certificate to trust for a wss: back end with one of its own (tests, benches). */
+    options: { origin?: string; ca?: Buffer } = {},
   ): Promise<DbClient> {
     const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + DB_PATH, {
       ...(options.origin ? { origin: options.origin } : {}),
+      ...(options.ca ? { ca: options.ca } : {}),
     });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

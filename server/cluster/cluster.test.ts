@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectHttp2 } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DbClient } from '../client/db-client';
@@ -12,6 +13,7 @@ import {
   postJson,
   testSeed,
 } from '../testing/harness';
+import { throwAwayCertificate } from '../testing/certificate';
 import { startCluster, type Cluster } from './cluster';
 
 // Three nodes on one PostgreSQL behind HAProxy, on loopback: what a customer sees
@@ -339,4 +341,49 @@ describe('three nodes on one database', () => {
     expect(cluster.nodes.every((n) => n.server.process.exitCode === null)).toBe(true);
     await Promise.all([listener.close(), writer.close()]);
   }, 40_000);
+});
+
+describe('a balancer given a certificate', () => {
+  it('ends TLS with HTTP/2 for browsers and HTTP/1.1 with the WebSocket beside it', async () => {
+    const certificate = throwAwayCertificate();
+    const tlsApp = mkdtempSync(join(tmpdir(), 'zalu-cluster-app-'));
+    writeFileSync(join(tlsApp, 'index.html'), '<!doctype html><title>Zalú</title>');
+    const secure = await startCluster({
+      durable: false,
+      nodes: 1,
+      tls: { cert: certificate.cert, key: certificate.key },
+      nodeEnv: { APP_DIR: tlsApp },
+    });
+    try {
+      expect(secure.url).toMatch(/^https:\/\//);
+      const session = connectHttp2(secure.url, { ca: certificate.cert });
+      try {
+        const page = await new Promise<{ status: number; body: string }>((done, fail) => {
+          const stream = session.request({ ':path': '/', accept: 'text/html' });
+          let status = 0;
+          let body = '';
+          stream.on('response', (headers) => (status = Number(headers[':status'])));
+          stream.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          stream.on('end', () => done({ status, body }));
+          stream.on('error', fail);
+        });
+        expect(page).toEqual({ status: 200, body: '<!doctype html><title>Zalú</title>' });
+        expect(session.alpnProtocol).toBe('h2');
+      } finally {
+        session.close();
+      }
+      // The page's own origin is allowed, as it is over plain HTTP.
+      const socket = await DbClient.connect(
+        secure.url,
+        {},
+        { origin: `https://localhost:${secure.port}`, ca: certificate.cert },
+      );
+      expect((await socket.request({ type: 'get', path: 'banners/none' })).ok).toBe(true);
+      await socket.close();
+    } finally {
+      await secure.stop();
+      rmSync(tlsApp, { recursive: true, force: true });
+      certificate.remove();
+    }
+  }, 60_000);
 });

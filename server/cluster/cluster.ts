@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,11 @@ export interface ClusterOptions {
   port?: number;
   /** Another checkout whose server the nodes run (a benchmark's "before"). */
   root?: string;
+  /**
+   * A certificate and key (PEM): the balancer then terminates TLS and speaks HTTP/2 and
+   * HTTP/1.1 to clients; the nodes behind it on loopback stay plain HTTP.
+   */
+  tls?: { cert: Buffer; key: Buffer };
   /** Settings for every node (PORT, DATA_DIR and DATABASE_URL are set per node). */
   nodeEnv?: Record<string, string>;
   /** Keeps PostgreSQL's writes on disk before acknowledging (off only for tests). */
@@ -52,7 +58,13 @@ export interface ClusterOptions {
  * reconnect through a live node; a new connection to a node that just died is sent
  * to another one.
  */
-export function haproxyConfig(port: number, nodes: ReadonlyArray<{ name: string; port: number }>) {
+export function haproxyConfig(
+  port: number,
+  nodes: ReadonlyArray<{ name: string; port: number }>,
+  /** The certificate and key in one PEM file: TLS at the balancer, HTTP/2 offered. */
+  pemFile?: string,
+) {
+  const tls = pemFile ? ` ssl crt ${pemFile} alpn h2,http/1.1` : '';
   return `global
   maxconn 9000
 
@@ -68,7 +80,8 @@ defaults
   timeout http-request 10s
 
 frontend zalu
-  bind 127.0.0.1:${port}
+  bind 127.0.0.1:${port}${tls}
+  http-request set-header X-Forwarded-Proto https if { ssl_fc }
   # Each node's /metrics is scraped on the node itself: a sum over nodes means nothing.
   http-request deny deny_status 404 if { path /metrics }
   default_backend nodes
@@ -88,14 +101,21 @@ ${nodes.map((node) => `  server ${node.name} 127.0.0.1:${node.port} check`).join
  * nodes serve (APP_DIR) comes from the balancer's origin, and so do reset links. What
  * `env` sets itself is kept.
  */
-export function balancedSettings(env: NodeJS.ProcessEnv, port: number): Record<string, string> {
+export function balancedSettings(
+  env: NodeJS.ProcessEnv,
+  port: number,
+  scheme: 'http' | 'https' = 'http',
+): Record<string, string> {
   const settings: Record<string, string> = {};
-  if (!env['PUBLIC_URL']) settings['PUBLIC_URL'] = `http://localhost:${port}`;
+  if (!env['PUBLIC_URL']) settings['PUBLIC_URL'] = `${scheme}://localhost:${port}`;
   if (env['APP_DIR'] && !env['ALLOWED_ORIGINS']) {
     const appPort = env['APP_PORT'] || '4200';
-    settings['ALLOWED_ORIGINS'] = [appPort, String(port)]
-      .flatMap((p) => [`http://localhost:${p}`, `http://127.0.0.1:${p}`])
-      .join(',');
+    settings['ALLOWED_ORIGINS'] = [
+      `http://localhost:${appPort}`,
+      `http://127.0.0.1:${appPort}`,
+      `${scheme}://localhost:${port}`,
+      `${scheme}://127.0.0.1:${port}`,
+    ].join(',');
   }
   return settings;
 }
@@ -140,9 +160,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           // HAProxy, on this machine, connects from loopback and names the client it serves.
           TRUST_PROXY: 'loopback',
           NODE_ID: name,
-          ...balancedSettings({ ...process.env, ...options.nodeEnv }, port),
+          ...balancedSettings(
+            { ...process.env, ...options.nodeEnv },
+            port,
+            options.tls ? 'https' : 'http',
+          ),
           ...options.nodeEnv,
           DATABASE_URL: databaseUrl,
+          // TLS ends at the balancer: the nodes behind it speak plain HTTP on loopback.
+          TLS_CERT: '',
+          TLS_KEY: '',
         },
         options.root,
       );
@@ -165,12 +192,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     });
 
     const config = join(dir, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig(port, nodes));
+    let pemFile: string | undefined;
+    if (options.tls) {
+      pemFile = join(dir, 'balancer.pem');
+      // The key: readable by this user only.
+      writeFileSync(pemFile, Buffer.concat([options.tls.cert, options.tls.key]), { mode: 0o600 });
+    }
+    writeFileSync(config, haproxyConfig(port, nodes, pemFile));
     const haproxy = spawn(HAPROXY, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     pipeLines(haproxy, 'haproxy', output);
     started.push(() => stopProcess(haproxy));
-    const url = `http://127.0.0.1:${port}`;
-    await waitForHealth(url, haproxy);
+    const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    await waitForHealth(url, haproxy, options.tls?.cert);
 
     return {
       url,
@@ -221,6 +254,19 @@ async function stopChild(server: ChildServer): Promise<void> {
   await stopProcess(server.process);
 }
 
+/** The status of a GET, over HTTPS trusting `ca` (the balancer's own certificate) when given. */
+async function healthStatus(url: string, ca?: Buffer): Promise<number> {
+  if (!url.startsWith('https:')) return (await fetch(url)).status;
+  return new Promise((done, fail) => {
+    const req = httpsRequest(url, { ...(ca ? { ca } : {}) }, (res) => {
+      res.resume();
+      done(res.statusCode ?? 0);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
 /** Waits until the balancer answers /health through a node. */
 function ensurePortFree(port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -236,13 +282,12 @@ function ensurePortFree(port: number): Promise<void> {
   });
 }
 
-async function waitForHealth(url: string, haproxy: ChildProcess): Promise<void> {
+async function waitForHealth(url: string, haproxy: ChildProcess, ca?: Buffer): Promise<void> {
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
     if (haproxy.exitCode !== null) throw new Error('haproxy exited at start');
     try {
-      const response = await fetch(`${url}/health`);
-      if (response.ok) return;
+      if ((await healthStatus(`${url}/health`, ca)) === 200) return;
     } catch {
       // not listening yet
     }

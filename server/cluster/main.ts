@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -22,8 +22,15 @@ async function main(): Promise<void> {
   const print = (source: string, line: string) =>
     process.stdout.write(`[${source.padEnd(8)}] ${line}\n`);
   print('cluster', 'starting PostgreSQL, the nodes and the balancer…');
+  // TLS_CERT and TLS_KEY are the balancer's: HTTPS and HTTP/2 at the front door.
+  const certFile = process.env['TLS_CERT'];
+  const keyFile = process.env['TLS_KEY'];
+  if (!certFile !== !keyFile) throw new Error('TLS_CERT and TLS_KEY go together');
   const cluster = await startCluster({
     ...(values.dir ? { dir: resolve(values.dir) } : {}),
+    ...(certFile && keyFile
+      ? { tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) } }
+      : {}),
     nodes: Number(values.nodes),
     port,
     // Production settings on every node: full scrypt cost, the demo town in a new database.

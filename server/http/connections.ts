@@ -8,6 +8,14 @@ import { plainAddress, type TrustedProxies } from './client-address';
 const REFUSED_GRACE_MS = 5000;
 /** A connection that has sent no request by then is closed (it only holds a descriptor). */
 const FIRST_REQUEST_MS = 10_000;
+/**
+ * The connection itself, kept on it: an HTTP/2 request names a stand-in for its
+ * connection's socket, which reads through to the socket but is not the same object.
+ */
+const OWN_SOCKET = Symbol('connection');
+type Kept = Socket & { [OWN_SOCKET]?: Socket };
+const ownSocket = (socket: Socket): Socket => (socket as Kept)[OWN_SOCKET] ?? socket;
+
 /** At most one log line this often about refused connections. */
 const WARN_EVERY_MS = 60_000;
 
@@ -46,6 +54,7 @@ export class ConnectionGuard {
 
   /** The HTTP server's `connection` event. */
   accept(socket: Socket): void {
+    (socket as Kept)[OWN_SOCKET] = socket;
     this.total++;
     socket.once('close', () => this.total--);
     const peer = plainAddress(socket.remoteAddress ?? '');
@@ -66,8 +75,9 @@ export class ConnectionGuard {
 
   /** Answers a request 503 when its connection came past the total cap. */
   refuses(req: IncomingMessage, res: ServerResponse): boolean {
-    this.spoke.add(req.socket);
-    if (!this.overCapacity.has(req.socket)) return false;
+    const socket = ownSocket(req.socket);
+    this.spoke.add(socket);
+    if (!this.overCapacity.has(socket)) return false;
     const path = new URL(req.url ?? '/', 'http://server.invalid').pathname;
     if (path === '/health' || path === '/ready') return false;
     const refusal = this.atCapacity();
@@ -82,7 +92,8 @@ export class ConnectionGuard {
   }
 
   /** A WebSocket upgrade: null when it may go ahead. `client` is the real client. */
-  admitUpgrade(socket: Socket, client: string): Refusal | null {
+  admitUpgrade(upgraded: Socket, client: string): Refusal | null {
+    const socket = ownSocket(upgraded);
     this.spoke.add(socket);
     if (this.overCapacity.has(socket)) return this.atCapacity();
     if (this.counted.has(socket) || this.hold(client, socket)) return null;

@@ -18,6 +18,39 @@ const INDEX = `<!doctype html><html><head>
 <link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">
 </head><body><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
 const MAIN = 'console.log("main");'.repeat(200);
+/**
+ * The builder's metafile, cut down, with names as the chunk optimiser makes them (mixed
+ * case, "-" and "_" in the hash): the home screen inside main, the store's page importing
+ * two chunks (one of them twice over), the product's page one level down, and a component
+ * style listed but folded into the scripts.
+ */
+const STATS = {
+  outputs: {
+    'main-ABCDEFGH.js': {
+      imports: [{ path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' }],
+      inputs: { 'src/main.ts': {}, 'src/screens/dashboard/dashboard.page.ts': {} },
+    },
+    'chunk-LIVKpmql.js': {
+      imports: [
+        { path: 'chunk-0f55myBd.js', kind: 'import-statement' },
+        { path: 'chunk-B-8wm6y4.js', kind: 'import-statement' },
+        { path: 'chunk-Cg_wCQxa.js', kind: 'dynamic-import' },
+      ],
+      inputs: { 'src/screens/store/store.logic.ts': {}, 'src/screens/store/store.page.ts': {} },
+    },
+    'chunk-0f55myBd.js': {
+      imports: [
+        { path: 'chunk-B-8wm6y4.js', kind: 'import-statement' },
+        { path: 'main-ABCDEFGH.js', kind: 'import-statement' },
+      ],
+      inputs: { 'node_modules/@ionic/core/components/ion-segment.js': {} },
+    },
+    'chunk-B-8wm6y4.js': { imports: [], inputs: {} },
+    'chunk-Cg_wCQxa.js': { imports: [], inputs: { 'src/screens/product/product.page.ts': {} } },
+    'store.page-6QTV342Y.css': { imports: [], inputs: {} },
+    'styles-AB12CD34.css': { imports: [], inputs: {} },
+  },
+};
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
@@ -43,15 +76,30 @@ function get(url: string, path: string, headers: Record<string, string> = {}): P
 }
 
 describe('a build served by the back end', () => {
+  let buildDir: string;
   let appDir: string;
   let dataDir: string;
   let server: RunningServer;
+  const page = async (path: string) =>
+    (await get(server.url, path, { accept: 'text/html' })).body.toString();
+  const modulePreloads = (html: string) =>
+    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
 
   beforeAll(async () => {
-    appDir = mkdtempSync(join(tmpdir(), 'zalu-app-'));
+    // The builder's layout: the served folder, and its metafile beside it.
+    buildDir = mkdtempSync(join(tmpdir(), 'zalu-app-'));
+    appDir = join(buildDir, 'browser');
     mkdirSync(join(appDir, 'assets/img'), { recursive: true });
+    writeFileSync(join(buildDir, 'stats.json'), JSON.stringify(STATS));
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
+    for (const chunk of ['chunk-LIVKpmql.js', 'chunk-0f55myBd.js', 'chunk-B-8wm6y4.js'])
+      writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
+    writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
+    writeFileSync(join(appDir, 'styles-AB12CD34.css'), 'body{}');
+    // Named like a hashed chunk, but the builder did not write it.
+    writeFileSync(join(appDir, 'chunk-LOOKSHSH.js'), 'export {};');
+    writeFileSync(join(appDir, 'favicon.ico'), Buffer.alloc(64, 1));
     writeFileSync(join(appDir, 'assets/img/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Zalú"}');
     writeFileSync(join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
@@ -67,7 +115,7 @@ describe('a build served by the back end', () => {
   afterAll(async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
-    rmSync(appDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   });
 
   it.each(['/%E0%A4%A', '/assets/%', '/store/%00', '/%C0%AF'])(
@@ -97,6 +145,59 @@ describe('a build served by the back end', () => {
     expect(plain.body.toString()).toBe(MAIN);
   });
 
+  it.each([
+    { path: '/chunk-0f55myBd.js', kept: true },
+    { path: '/chunk-B-8wm6y4.js', kept: true },
+    { path: '/chunk-Cg_wCQxa.js', kept: true },
+    { path: '/styles-AB12CD34.css', kept: true },
+    { path: '/chunk-LOOKSHSH.js', kept: false },
+    { path: '/favicon.ico', kept: false },
+    { path: '/ngsw-worker.js', kept: false },
+  ])("keeps $path forever: $kept, by the builder's own list", async ({ path, kept }) => {
+    const { status, headers } = await get(server.url, path, { 'accept-encoding': 'br' });
+    expect(status).toBe(200);
+    expect(headers['cache-control']).toBe(
+      kept ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
+    expect(headers['content-type']).not.toBe('');
+  });
+
+  it('treats nothing as hashed once the metafile is gone, and again when it is back', async () => {
+    const stats = join(buildDir, 'stats.json');
+    rmSync(stats);
+    try {
+      const script = await get(server.url, '/main-ABCDEFGH.js');
+      expect(script.headers['cache-control']).toBe('no-cache');
+      expect(modulePreloads(await page('/store'))).toEqual([]);
+    } finally {
+      writeFileSync(stats, JSON.stringify(STATS));
+    }
+    const script = await get(server.url, '/main-ABCDEFGH.js');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('sends types the browser needs, and no compressed copy as a file of its own', async () => {
+    expect((await get(server.url, '/favicon.ico')).headers['content-type']).toBe('image/x-icon');
+    for (const path of ['/index.html.br', '/index.html.gz', '/main-ABCDEFGH.js.br']) {
+      const answer = await get(server.url, path, { accept: 'text/html', 'accept-encoding': 'br' });
+      expect(answer.status, path).toBe(404);
+      expect(answer.headers['content-type'], path).toMatch(/^text\/plain/);
+    }
+  });
+
+  it.each([
+    {
+      path: '/store',
+      scripts: ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'],
+    },
+    { path: '/product/item1/Pizzer%C3%ADa', scripts: ['/chunk-Cg_wCQxa.js'] },
+    { path: '/dashboard', scripts: [] },
+    { path: '/cart', scripts: [] },
+    { path: '/index.html', scripts: [] },
+  ])('names the scripts of $path in its page', async ({ path, scripts }) => {
+    expect(modulePreloads(await page(path))).toEqual(scripts);
+  });
+
   it.each(['/', '/assets/img/logo.svg', '/manifest.webmanifest'])(
     'has %s revalidated through its ETag',
     async (path) => {
@@ -114,7 +215,8 @@ describe('a build served by the back end', () => {
     const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
     const page = await get(server.url, route, { accept: 'text/html,*/*' });
     expect(page.status).toBe(200);
-    expect(page.body.toString()).toBe(INDEX);
+    // The page as built, with the route's own scripts named in its head.
+    expect(page.body.toString().replace(/<link rel="modulepreload"[^>]*>/g, '')).toBe(INDEX);
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
     expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
     expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);
@@ -134,6 +236,7 @@ describe('a build served by the back end', () => {
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const route = await get(server.url, '/store', { accept: 'text/html' });
     expect(route.headers['content-security-policy']).toBe(csp);
+    expect(route.headers['x-content-type-options']).toBe('nosniff');
     // Scripts and pictures carry no policy of their own (only documents and workers use one).
     const script = await get(server.url, '/main-ABCDEFGH.js');
     expect(script.headers['content-security-policy']).toBeUndefined();
@@ -157,6 +260,7 @@ describe('a build served by the back end', () => {
   it("leaves the back end's own paths to it", async () => {
     const health = await get(server.url, '/health', { accept: 'text/html' });
     expect(JSON.parse(health.body.toString())).toEqual({ ok: true });
+    expect(health.headers['x-content-type-options']).toBe('nosniff');
     expect((await get(server.url, '/office/mail')).status).toBe(401);
     const signUp = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',
@@ -164,6 +268,7 @@ describe('a build served by the back end', () => {
       body: JSON.stringify({ email: 'a@example.com', password: 'secreto1' }),
     });
     expect(signUp.status).toBe(200);
+    expect(signUp.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 

@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
 import { DB_PATH } from '../../core/protocol';
+import { followBuildFiles } from './build-files';
 
 export interface StaticAppOptions {
   /** A built app folder (the one holding index.html). */
@@ -22,6 +23,11 @@ export interface StaticAppOptions {
    * preload hint so that they download alongside the app's code (see first-pictures.ts).
    */
   firstPictures?: (path: string) => readonly string[];
+  /**
+   * The builder's metafile (`ng build --stats-json`), which lists the files whose names
+   * carry their hash and the scripts of each screen; `stats.json` beside `dir` by default.
+   */
+  statsFile?: string;
 }
 
 /** Answers the request when it is for the app (true), or leaves it to the back end's routes. */
@@ -31,9 +37,8 @@ export type StaticApp = (req: IncomingMessage, res: ServerResponse) => boolean;
 const BACKEND_PREFIXES = ['/auth/', '/office/'];
 const BACKEND_PATHS = ['/health', DB_PATH];
 
-// The builder's content hashes: eight upper-case letters and digits before the extension,
-// at the root (scripts, styles) or under media/ (files the styles name).
-const HASHED = /^\/(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.\w+$/;
+// Types the file-type table the static server uses lacks (it sends them untyped).
+const MISSING_TYPES: Record<string, string> = { '.ico': 'image/x-icon' };
 // The page (the root, an .html file, or a route answered with index.html) and the
 // service worker's scripts.
 const DOCUMENT = /(?:^\/|\.html|\/[^/.]+)$/;
@@ -53,6 +58,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   statSync(indexFile);
   const connect = connectSources(options.backendOrigin);
   const images = options.imageOrigins ?? [];
+  const buildFiles = followBuildFiles(options.statsFile ?? join(dirname(dir), 'stats.json'), dir);
   // index.html as last read, its policy, and its copies with preload hints (by picture set).
   let index: {
     mtimeMs: number;
@@ -73,8 +79,20 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     setHeaders: (res, pathname) => {
       res.setHeader(
         'Cache-Control',
-        HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        buildFiles().hashed(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      const type = MISSING_TYPES[pathname.slice(pathname.lastIndexOf('.'))];
+      // The file's own headers, type included, are written after this hook: fill in the type there.
+      if (type) {
+        const writeHead = res.writeHead.bind(res) as (
+          status: number,
+          headers: Record<string, unknown>,
+        ) => ServerResponse;
+        Object.assign(res, {
+          writeHead: (status: number, headers: Record<string, unknown> = {}) =>
+            writeHead(status, { ...headers, 'Content-Type': type }),
+        });
+      }
       // The policy governs documents and workers only: on every script and picture it
       // would be half a kilobyte of nothing.
       if (DOCUMENT.test(pathname) || WORKER.test(pathname)) {
@@ -105,17 +123,22 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     }
   }
 
-  /** index.html with preload hints for `pictures`, compressed once per set of pictures. */
-  function hintedPage(pictures: readonly string[]): HintedPage {
+  /**
+   * index.html with preload hints for `pictures` and `scripts`, compressed once per set of
+   * hints.
+   */
+  function hintedPage(pictures: readonly string[], scripts: readonly string[]): HintedPage {
     const { html, policy, hinted } = currentIndex();
-    const key = pictures.join('\n');
+    const key = [...pictures, '', ...scripts].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
-    const hints = pictures
-      .map(
-        (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
-      )
-      .join('');
+    const hints =
+      pictures
+        .map(
+          (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
+        )
+        .join('') +
+      scripts.map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
     const page: HintedPage = {
@@ -125,8 +148,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       policy,
     };
-    // Each new first banner makes a new page; the old ones go.
-    if (hinted.size >= 8) hinted.clear();
+    // One page per screen and first banner; a new banner's pages replace the old ones.
+    if (hinted.size >= 64) hinted.clear();
     hinted.set(key, page);
     return page;
   }
@@ -175,11 +198,21 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       return true;
     }
 
+    // The build's compressed copies are sent in place of their files, never as files of
+    // their own (a page sent that way would carry no policy).
+    if (/\.(?:br|gz)$/.test(path)) {
+      plain(res, 404, 'Not found.');
+      return true;
+    }
+
     const navigation = String(req.headers.accept ?? '').includes('text/html');
     const pictures = navigation ? (options.firstPictures?.(path) ?? []) : [];
-    if (pictures.length > 0) {
+    // The screen's own scripts, which the page would otherwise find only once its code ran
+    // and asked for them, one level of imports after another.
+    const scripts = navigation ? buildFiles().routeScripts(path.split('/')[1] ?? '') : [];
+    if (pictures.length > 0 || scripts.length > 0) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures));
+        sendHintedPage(req, res, hintedPage(pictures, scripts));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.

@@ -12,6 +12,7 @@ import {
   RouteReuseStrategy,
   TitleStrategy,
   withComponentInputBinding,
+  withPreloading,
   withDisabledInitialNavigation,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -21,6 +22,7 @@ import { APP_CONFIG } from './app-config';
 import { AppUpdates } from './app-updates';
 import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
+import { NextScreensPreloading } from './next-screens';
 import { PageTitleStrategy } from './page-title';
 
 export const appConfig: ApplicationConfig = {
@@ -31,7 +33,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // main.ts starts the first navigation in a task of its own, after the shell.
-    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withDisabledInitialNavigation(),
+      withPreloading(NextScreensPreloading),
+    ),
     { provide: TitleStrategy, useClass: PageTitleStrategy },
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),

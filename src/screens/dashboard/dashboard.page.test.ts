@@ -105,6 +105,10 @@ describe('HomeScreen', () => {
     const root = first.nativeElement as HTMLElement;
     expect(root.querySelector('.slider-placeholder')).not.toBeNull();
     expect(root.querySelectorAll('.grid.three .tile')).toHaveLength(9);
+    // The super store's box is held until its answer, so the tiles below never move.
+    expect(root.querySelector('.super-store-placeholder')?.getAttribute('aria-hidden')).toBe(
+      'true',
+    );
 
     await settle(first);
     // The first banner paints as a plain picture; the slider comes with its code, later.
@@ -131,6 +135,7 @@ describe('HomeScreen', () => {
     const env = await open({ seed: [] });
     expect(env.root.querySelectorAll('.tile')).toHaveLength(0);
     expect(env.root.querySelector('.slider-placeholder')).toBeNull();
+    expect(env.root.querySelector('.super-store')).toBeNull();
     expect(screenText(env.fixture)).not.toContain('VIDRIERA VIRTUAL');
     expect(env.toasts.created).toHaveLength(0);
   });

@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,6 +39,7 @@ import { PlaceCategoryService } from '../../data/place-category.service';
 import { BusinessEntry, preloadStorePage } from '../../shared/business-card/business-entry';
 import { DialogService } from '../../shared/dialog.service';
 import { HomePopupCheck } from './popup-check';
+import { SKELETON_MAX_MS, takeDownHomeSkeleton, takeDownHomeSkeletonAfter } from './home-skeleton';
 import { PictureFallback } from '../../shared/picture-fallback';
 
 import { nextTask } from '../../shared/next-task';
@@ -88,11 +90,17 @@ export default class HomeScreen {
   private readonly config = inject(APP_CONFIG);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly banners = signal<Banner[] | undefined>(undefined);
   protected readonly businessTypes = signal<Tile[] | undefined>(undefined);
   protected readonly categoriesPlaces = signal<Tile[] | undefined>(undefined);
   protected readonly superStore = signal<BusinessRecord | null>(null);
+  /**
+   * Whether the super store's first answer has come: until then its box is kept empty,
+   * so that the button, arriving later on a slow network, pushes nothing down.
+   */
+  protected readonly superStoreKnown = signal(false);
   protected readonly currentLocation = signal<CurrentLocation>(null);
   /** Looping slides with page dots; sliding carries on after the customer swipes. */
   protected readonly slideOpts = {
@@ -122,7 +130,9 @@ export default class HomeScreen {
     addIcons({ searchOutline, locationOutline, caretDown });
     this.startReads();
     this.popupCheck.schedule();
+    this.later(SKELETON_MAX_MS, () => takeDownHomeSkeleton(this.document));
     this.destroyRef.onDestroy(() => {
+      takeDownHomeSkeleton(this.document);
       this.destroyed = true;
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -139,8 +149,14 @@ export default class HomeScreen {
   }
 
   ionViewWillLeave(): void {
+    takeDownHomeSkeleton(this.document);
     this.shown = false;
     this.slider()?.nativeElement.swiper?.autoplay?.stop();
+  }
+
+  /** Home's own first banner is in: the page's skeleton may give way to it. */
+  protected firstBannerLoaded(event: Event): void {
+    if (event.target instanceof HTMLImageElement) takeDownHomeSkeletonAfter(event.target);
   }
 
   protected goSuperStore(): void {
@@ -189,11 +205,14 @@ export default class HomeScreen {
       .subscribe({
         next: (docs) => {
           this.banners.set(docs.map(toBanner));
+          // Without a first banner to draw, home's placeholders are what the skeleton shows.
+          if (!this.banners()?.[0]?.thumb) takeDownHomeSkeleton(this.document);
           this.later(AUTOPLAY_RESTART_MS, () => void this.startAutoplay());
         },
         error: (err: unknown) => {
           console.error('Home: reading banners failed', err);
           this.banners.set([]);
+          takeDownHomeSkeleton(this.document);
         },
       });
     this.businessTypeService
@@ -223,11 +242,13 @@ export default class HomeScreen {
         next: (store) => {
           const offered = store.status === BusinessStatus.ENABLED && store.isOpen;
           this.superStore.set(offered ? store : null);
+          this.superStoreKnown.set(true);
           if (offered) this.later(PRELOAD_STORE_MS, preloadStorePage);
         },
         error: (err: unknown) => {
           console.warn('Home: the super store is not available', err);
           this.superStore.set(null);
+          this.superStoreKnown.set(true);
         },
       });
   }

@@ -1,0 +1,135 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { skipWelcomePopups } from './helpers/popup';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Home's banners arrive only when the test lets them: the page's skeleton stays till then. */
+async function holdBanners(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/demo\/banner-/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+async function openHome(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+  const page = await context.newPage();
+  await skipWelcomePopups(page);
+  const release = await holdBanners(page);
+  await page.goto('/dashboard', { waitUntil: 'domcontentloaded' });
+  return { context, page, release };
+}
+
+/** Waits for home's entrance animations to end, so that boxes are where they stay. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+async function boxes(page: Page, selectors: Record<string, string>): Promise<Record<string, Box>> {
+  return page.evaluate((wanted) => {
+    const found: Record<string, Box> = {};
+    for (const [name, selector] of Object.entries(wanted)) {
+      const element = document.querySelector(selector);
+      if (!element) throw new Error(`no ${selector}`);
+      const { x, y, width, height } = element.getBoundingClientRect();
+      found[name] = { x, y, width, height };
+    }
+    return found;
+  }, selectors);
+}
+
+const SKELETON = {
+  toolbar: '#home-skeleton .bar',
+  banner: '#home-skeleton .slide',
+  superStore: '#home-skeleton .super',
+  firstTile: '#home-skeleton .tile i',
+  fifthTile: '#home-skeleton .tile:nth-child(5) i',
+};
+const HOME = {
+  toolbar: 'page-entry ion-header ion-toolbar',
+  banner: 'page-entry .slider',
+  superStore: 'page-entry .super-store',
+  firstTile: 'page-entry .grid.three .tile-picture',
+  fifthTile: 'page-entry .grid.three .tile:nth-child(5) .tile-picture',
+};
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`the page's own home skeleton lies box on box with home (${colorScheme}, ${viewport.width} px)`, async ({
+      browser,
+    }) => {
+      const { context, page, release } = await openHome(browser, { colorScheme, viewport });
+      const skeleton = page.locator('#home-skeleton');
+      await expect(skeleton).toBeVisible();
+      await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
+      expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+      // Everything of home but its banner picture drawn beneath the skeleton.
+      await expect(page.locator('page-entry .grid.three .tile-title').first()).toBeAttached();
+      await expect(page.locator('page-entry .super-store img')).toBeAttached();
+      await settled(page);
+      const drawn = await boxes(page, HOME);
+      const painted = await boxes(page, SKELETON);
+      const rounded = (found: Record<string, Box>) =>
+        Object.fromEntries(
+          Object.entries(found).map(([name, box]) => [
+            name,
+            Object.values(box).map((side) => Math.round(side)),
+          ]),
+        );
+      expect(rounded(painted)).toEqual(rounded(drawn));
+      release();
+      await expect(skeleton).toHaveCount(0);
+      await expect(page.locator('page-entry .slider img').first()).toBeVisible();
+      await context.close();
+    });
+  }
+}
+
+test('the skeleton shows the saved address and the named banner, lets taps through, and goes when home is left', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript(() =>
+    localStorage.setItem(
+      'CapacitorStorage.currentLocation',
+      JSON.stringify({ address: 'Belgrano 120 <b>', city: 'x' }),
+    ),
+  );
+  const page = await context.newPage();
+  await skipWelcomePopups(page);
+  await holdBanners(page);
+  await page.goto('/dashboard', { waitUntil: 'domcontentloaded' });
+  const skeleton = page.locator('#home-skeleton');
+  await expect(skeleton.locator('.title')).toHaveText('Dirección de envíoBelgrano 120 <b>');
+  await expect(skeleton.locator('.slide img')).toHaveAttribute('src', /assets\/demo\/banner-/);
+  // A tap meant for home's location button reaches it through the skeleton.
+  await page.locator('page-entry .grid.three .tile-title').first().waitFor({ state: 'attached' });
+  await expect(skeleton).toBeVisible();
+  await page.mouse.click(362, 28);
+  // The chooser sends a visitor who has not signed in on to sign in.
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(skeleton).toHaveCount(0);
+  await context.close();
+});
+
+test('a visit that opens on another screen gets no home skeleton', async ({ browser }) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto('/news');
+  await expect(page.locator('news')).toBeAttached();
+  await expect(page.locator('#home-skeleton')).toHaveCount(0);
+  await context.close();
+});

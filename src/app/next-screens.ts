@@ -1,0 +1,64 @@
+import { Injectable, inject } from '@angular/core';
+import { Router, type PreloadingStrategy, type Route } from '@angular/router';
+import { EMPTY, Observable, defer, switchMap } from 'rxjs';
+
+/**
+ * The screens a customer usually opens next from each screen, by route name. Their code
+ * is fetched once the screen shown is drawn and the phone is idle, so the next tap does
+ * not wait for chunks on a slow network (the cart from a store, a product, checkout).
+ */
+export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
+  dashboard: ['business-type', 'store', 'search', 'location-changer', 'login'],
+  'business-type': ['store'],
+  search: ['store'],
+  store: ['product', 'cart', 'comments'],
+  product: ['cart', 'store'],
+  cart: ['checkout', 'location-changer', 'login', 'store'],
+  checkout: ['thankyou'],
+  thankyou: ['order-track', 'orders'],
+  orders: ['order-track'],
+  'order-track': ['cancel-order', 'rating'],
+  login: ['registration', 'dashboard'],
+  'location-changer': ['address-list', 'add-address'],
+  'category-place': ['place-detail'],
+  'place-detail': ['product-place-detail'],
+  news: ['news-details'],
+};
+
+/** Waits this long at most for an idle moment before fetching anyway. */
+const IDLE_TIMEOUT_MS = 3000;
+
+/** The route name of a router URL: its first path segment ("" for the root). */
+export function routeName(url: string): string {
+  return url.replace(/^\//, '').split(/[/?#;(]/, 1)[0] ?? '';
+}
+
+function whenIdle(): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = () => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(done, { timeout: IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(done, 0);
+    return () => clearTimeout(timer);
+  });
+}
+
+/**
+ * Preloads, after each navigation, the lazy screens listed as next for the screen now
+ * shown. The router asks again after every navigation for what it has not loaded yet.
+ */
+@Injectable({ providedIn: 'root' })
+export class NextScreensPreloading implements PreloadingStrategy {
+  private readonly router = inject(Router);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    const next = NEXT_SCREENS[routeName(this.router.url)] ?? [];
+    if (!route.path || !next.includes(routeName(route.path))) return EMPTY;
+    return defer(whenIdle).pipe(switchMap(load));
+  }
+}
