@@ -37,6 +37,7 @@ import { PlatformPort } from '../platform/platform';
 import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
+import { ScreenOverlays } from '../shared/screen-overlays';
 import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { AppMenu, type MenuEntry } from './app-menu/app-menu';
 import { APP_CONFIG } from './app-config';
@@ -156,6 +157,8 @@ export class AppRoot {
   });
 
   constructor() {
+    const screenOverlays = inject(ScreenOverlays).start();
+    this.destroyRef.onDestroy(() => screenOverlays.unsubscribe());
     inject(UpdateTrigger)
       .update$.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({

@@ -87,7 +87,7 @@ export class VersionGate {
     const newest = storedVersion(settings, android ? 'android' : 'ios');
     if (compareVersions(newest, appVersion) <= 0) return;
     try {
-      await this.dialogs.presentAlertInfo(UPDATE_MESSAGE, UPDATE_HEADER);
+      await this.dialogs.presentAlertInfo(UPDATE_MESSAGE, UPDATE_HEADER, 'app');
       await this.links.open(link);
     } catch (err) {
       console.error('Version check: showing the update or opening the store failed', err);
