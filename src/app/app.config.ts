@@ -13,6 +13,7 @@ import {
   TitleStrategy,
   withComponentInputBinding,
   withDisabledInitialNavigation,
+  withNavigationErrorHandler,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../environments/environment';
@@ -22,6 +23,7 @@ import { AppUpdates } from './app-updates';
 import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
 import { PageTitleStrategy } from './page-title';
+import { tellScreenUnreachable } from './screen-unreachable';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,7 +33,12 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // main.ts starts the first navigation in a task of its own, after the shell.
-    provideRouter(routes, withComponentInputBinding(), withDisabledInitialNavigation()),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withDisabledInitialNavigation(),
+      withNavigationErrorHandler(tellScreenUnreachable),
+    ),
     { provide: TitleStrategy, useClass: PageTitleStrategy },
     { provide: APP_CONFIG, useValue: environment },
     provideBackend(environment),
