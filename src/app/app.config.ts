@@ -14,6 +14,7 @@ import {
   withComponentInputBinding,
   withDisabledInitialNavigation,
   withNavigationErrorHandler,
+  withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../environments/environment';
@@ -23,6 +24,7 @@ import { AppUpdates } from './app-updates';
 import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
 import { PageTitleStrategy } from './page-title';
+import { PreloadFromScreens } from './screen-preloading';
 import { tellScreenUnreachable } from './screen-unreachable';
 
 export const appConfig: ApplicationConfig = {
@@ -38,6 +40,7 @@ export const appConfig: ApplicationConfig = {
       withComponentInputBinding(),
       withDisabledInitialNavigation(),
       withNavigationErrorHandler(tellScreenUnreachable),
+      withPreloading(PreloadFromScreens),
     ),
     { provide: TitleStrategy, useClass: PageTitleStrategy },
     { provide: APP_CONFIG, useValue: environment },

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import HomeScreen from '../screens/dashboard/dashboard.page';
 import { titleFromParam } from './page-title';
+import { PRELOAD_FROM } from './screen-preloading';
 
 /**
  * Every screen by route name, each loaded on first visit.
@@ -86,6 +87,9 @@ export const routes: Routes = [
   {
     path: 'cancel-order/:orderId/:id',
     title: 'Cancelación del pedido',
+    // It says whether a cancel went through: it must open when the connection has dropped
+    // while the order was on screen.
+    data: { [PRELOAD_FROM]: ['order-track'] },
     loadComponent: () => import('../screens/cancel-order/cancel-order.page'),
   },
   {

@@ -121,11 +121,6 @@ export default class OrderStatusPage {
       thumbsUp,
     });
     this.followOrder();
-    // The cancellation screen is the one that says whether a cancel went through: it
-    // must open even when the connection drops while this order is on screen.
-    import('../cancel-order/cancel-order.page').catch((err: unknown) =>
-      console.warn('Order status: the cancellation screen could not be fetched yet', err),
-    );
   }
 
   /** Asks before opening the cancellation screen; the order itself is changed there. */
