@@ -41,10 +41,26 @@ async function signedInAtStore(page: Page, tag: string): Promise<Locator> {
  */
 const AT_ONCE = { timeout: 1000 };
 
+/** Notes when each toast has finished coming in, as the app's own overlay handling sees it. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.addEventListener(
+      'didPresent',
+      (event) => {
+        if ((event.target as Element).tagName === 'ION-TOAST')
+          (window as { toastIn?: number }).toastIn = performance.now();
+      },
+      true,
+    );
+  });
+}
+
 /** A toast shown a moment earlier belongs to the screen; one that has just come announces a move. */
 async function toastSettled(page: Page): Promise<void> {
-  const shown = await page.evaluate(() => performance.now());
-  await page.waitForFunction((at) => performance.now() - at > 600, shown);
+  await page.waitForFunction(() => {
+    const at = (window as { toastIn?: number }).toastIn;
+    return at !== undefined && performance.now() - at > 500;
+  });
 }
 
 type Leave = (page: Page) => Promise<void>;
@@ -88,6 +104,7 @@ test.describe('a screen takes its overlays along when the customer leaves it', (
       const before = await orderCount();
       await button(checkout, 'Pagar').click();
       const prompt = page.locator('ion-alert', { hasText: 'Monto' });
+      await watchToasts(page);
       await prompt.locator('input').fill('1');
       await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
       const toast = page.locator('ion-toast', { hasText: 'Debes ingresar un valor mayor' });
@@ -112,6 +129,7 @@ test.describe('a screen takes its overlays along when the customer leaves it', (
     const login = await expectScreen(page, 'Inicio de Sesión');
     await button(login, 'Recuperar contraseña').click();
     const prompt = page.locator('ion-alert', { hasText: '¿Contraseña olvidada?' });
+    await watchToasts(page);
     await prompt.locator('input').fill('sin-arroba');
     await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
     await expect(
