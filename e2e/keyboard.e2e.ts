@@ -156,7 +156,7 @@ test('by keyboard alone from the home screen to a placed order, focus moving to 
   await expect(activeScreen(page).locator('ion-segment-button.segment-button-checked')).toHaveText(
     'Próximos Pedidos',
   );
-  await tabTo(page, /^button "Ver detalle"/);
+  await tabTo(page, /^button "Ver detalle del pedido \d{5}"/);
   await note('orders, the new order');
   await page.keyboard.press('Enter');
   const status = await expectScreen(page, 'Detalle del pedido');

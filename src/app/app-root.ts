@@ -37,6 +37,8 @@ import { PlatformPort } from '../platform/platform';
 import { PushDeviceState } from '../platform/push';
 import { SharePort } from '../platform/share';
 import { DialogService } from '../shared/dialog.service';
+import { OverlayControllers } from '../shared/overlay-controllers';
+import { ScreenOverlays } from '../shared/screen-overlays';
 import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { AppMenu, type MenuEntry } from './app-menu/app-menu';
 import { APP_CONFIG } from './app-config';
@@ -93,6 +95,7 @@ export class AppRoot {
   private readonly appInfo = inject(AppInfoPort);
   private readonly share = inject(SharePort);
   private readonly dialogs = inject(DialogService);
+  private readonly overlays = inject(OverlayControllers);
   private readonly pushRegistration = inject(PushRegistration);
   private readonly versionGate = inject(VersionGate);
   private readonly navCtrl = inject(NavController);
@@ -156,6 +159,8 @@ export class AppRoot {
   });
 
   constructor() {
+    const screenOverlays = inject(ScreenOverlays).start();
+    this.destroyRef.onDestroy(() => screenOverlays.unsubscribe());
     inject(UpdateTrigger)
       .update$.pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
@@ -194,6 +199,11 @@ export class AppRoot {
     await this.readAppVersion();
     if (this.destroyRef.destroyed) return;
     this.checkVersionApp();
+    setTimeout(() => {
+      this.overlays.preload().catch((err: unknown) => {
+        console.warn('AppRoot: the dialog code could not be fetched yet', err);
+      });
+    });
   }
 
   /** Signed in while the device holds a "uid"; then follows that customer's profile. */

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SwUpdate } from '@angular/service-worker';
 import { filter, take } from 'rxjs';
 import { OverlayControllers } from '../shared/overlay-controllers';
+import { APP_WIDE_OVERLAY } from '../shared/screen-overlays';
 
 export const UPDATE_TEXT = 'Hay una versión nueva de Zalú.';
 export const UPDATE_ACTION = 'Actualizar';
@@ -66,6 +67,9 @@ export class AppUpdates {
     ).create({
       message: UPDATE_TEXT,
       position: 'bottom',
+      // Its text on a line of its own, the two buttons under it: beside them it is squeezed.
+      layout: 'stacked',
+      cssClass: APP_WIDE_OVERLAY,
       buttons: [
         { text: 'Más tarde', role: 'cancel' },
         { text: UPDATE_ACTION, role: 'confirm', handler: () => reload() },

@@ -12,8 +12,9 @@ import {
   RouteReuseStrategy,
   TitleStrategy,
   withComponentInputBinding,
-  withPreloading,
   withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { environment } from '../environments/environment';
@@ -24,6 +25,7 @@ import { provideIonic } from './ionic.providers';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens';
 import { PageTitleStrategy } from './page-title';
+import { tellScreenUnreachable } from './screen-unreachable';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -37,6 +39,7 @@ export const appConfig: ApplicationConfig = {
       routes,
       withComponentInputBinding(),
       withDisabledInitialNavigation(),
+      withNavigationErrorHandler(tellScreenUnreachable),
       withPreloading(NextScreensPreloading),
     ),
     { provide: TitleStrategy, useClass: PageTitleStrategy },

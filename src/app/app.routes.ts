@@ -86,6 +86,8 @@ export const routes: Routes = [
   {
     path: 'cancel-order/:orderId/:id',
     title: 'Cancelación del pedido',
+    // Fetched ahead from the order's screen (next-screens.ts): it says whether a cancel went
+    // through, so it must open when the connection has dropped while the order was on screen.
     loadComponent: () => import('../screens/cancel-order/cancel-order.page'),
   },
   {

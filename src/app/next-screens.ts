@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, type PreloadingStrategy, type Route } from '@angular/router';
-import { EMPTY, Observable, defer, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, defer, of, switchMap } from 'rxjs';
 
 /**
  * The screens a customer usually opens next from each screen, by route name. Their code
@@ -59,6 +59,13 @@ export class NextScreensPreloading implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const next = NEXT_SCREENS[routeName(this.router.url)] ?? [];
     if (!route.path || !next.includes(routeName(route.path))) return EMPTY;
-    return defer(whenIdle).pipe(switchMap(load));
+    return defer(whenIdle).pipe(
+      switchMap(load),
+      // Offline before the worker holds the code: the screen is fetched again when opened.
+      catchError((err: unknown) => {
+        console.warn(`Preloading ${route.path} failed`, err);
+        return of(null);
+      }),
+    );
   }
 }

@@ -11,6 +11,7 @@ import { FakePush, providePlatformFakes } from '../platform/testing/platform.fak
 import { FakeAlertController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
+import { APP_WIDE_OVERLAY } from '../shared/screen-overlays';
 
 const NOW = new Date('2026-03-10T18:00:00.000Z');
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -79,6 +80,8 @@ describe('PushRegistration', () => {
       message:
         'Activa las notificaciones desde la configuración de la app para no perderte actualizaciones importantes.',
       buttons: ['OK'],
+      // Shown at start-up, it is the app's: opening a screen does not close it.
+      cssClass: APP_WIDE_OVERLAY,
     });
     expect(alerts.last?.presented).toBe(true);
   });

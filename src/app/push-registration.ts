@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { UserStore } from '../data/user-store';
 import { PushDeviceState, PushPort } from '../platform/push';
 import { OverlayControllers } from '../shared/overlay-controllers';
+import { APP_WIDE_OVERLAY } from '../shared/screen-overlays';
 import { APP_CONFIG } from './app-config';
 
 /**
@@ -93,7 +94,7 @@ export class PushRegistration {
     try {
       const alert = await (
         await this.overlays.alerts()
-      ).create({ header, message, buttons: ['OK'] });
+      ).create({ header, message, buttons: ['OK'], cssClass: APP_WIDE_OVERLAY });
       await alert.present();
     } catch (err) {
       console.error('Push: showing the notice failed', err);

@@ -13,33 +13,31 @@ import { FakeAlertController, provideOverlayFakes } from '../shared/testing/over
 import { environment } from '../environments/environment';
 import { APP_CONFIG } from './app-config';
 import { AppRoot } from './app-root';
-import { VersionGate, getComparedVersion } from './version-gate';
+import { VersionGate, compareVersions } from './version-gate';
 
-const compared = (version: string) => getComparedVersion(version.split('.'));
-
-describe('getComparedVersion', () => {
+describe('compareVersions', () => {
   it.each([
-    { version: '3.1.02', expected: 300100020 },
-    { version: '3.1.2', expected: 300100200 },
-    { version: '3.1.0', expected: 300100000 },
-    { version: '3.10.0', expected: 300100000 },
-    { version: '3.2', expected: 300200 },
-    { version: '1.0.0', expected: 100000000 },
-    { version: '10.123.4', expected: 100123400 },
-    { version: '0.0.0', expected: 0 },
-    { version: '', expected: 0 },
-  ])('$version gives $expected', ({ version, expected }) => {
-    expect(compared(version)).toBe(expected);
+    { newer: '3.1.2', older: '3.1.02' },
+    { newer: '3.10.0', older: '3.2' },
+    { newer: '3.2', older: '3.1.02' },
+    { newer: '3.10.0', older: '3.1.0' },
+    { newer: '3.2', older: '1.0.0' },
+    { newer: '10.0.0', older: '9.99.99' },
+    { newer: '3.1.1', older: '3.1' },
+    { newer: '0.0.1', older: '' },
+    { newer: '0.0.1', older: '3.1.x' },
+  ])('$newer is newer than "$older"', ({ newer, older }) => {
+    expect(compareVersions(newer, older)).toBeGreaterThan(0);
+    expect(compareVersions(older, newer)).toBeLessThan(0);
   });
 
-  it('ranks versions as the store expects', () => {
-    expect(compared('3.1.2')).toBeGreaterThan(compared('3.1.02'));
-    expect(compared('3.1.0')).toBe(compared('3.10.0'));
-    expect(compared('3.2')).toBeLessThan(compared('1.0.0'));
-  });
-
-  it('reads a version with letters as 0, so it never asks for an update', () => {
-    expect(compared('3.1.x')).toBe(0);
+  it.each([
+    { a: '3.1.02', b: '3.1.02' },
+    { a: '3.2', b: '3.2.0' },
+    { a: '', b: '0.0.0' },
+    { a: '3.1.x', b: '' },
+  ])('"$a" is as new as "$b"', ({ a, b }) => {
+    expect(compareVersions(a, b)).toBe(0);
   });
 });
 
@@ -88,6 +86,12 @@ describe('VersionGate.checkVersionApp', () => {
       name: 'iOS, newer in its store',
       platform: 'ios',
       stored: versions('3.1.02', '3.1.2'),
+      link: LINKS.ios,
+    },
+    {
+      name: 'iOS, a two-digit part newer in its store',
+      platform: 'ios',
+      stored: versions('3.1.02', '3.10.0'),
       link: LINKS.ios,
     },
     {

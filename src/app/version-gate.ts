@@ -9,18 +9,29 @@ import { APP_CONFIG } from './app-config';
 import { isRecord } from '../data/is-record';
 
 /**
- * A number for comparing versions, from the parts of a version text split at each
- * point: each part shorter than three characters is padded on the right with zeros
- * ("1" → "100", "02" → "020"), the parts are joined and read as one number. Versions
- * with the same number of parts compare as expected; an empty text gives 0.
+ * Negative, zero or positive as version text `a` is older than, as new as, or newer than
+ * `b`. The parts between the points compare as numbers, left to right, a missing part
+ * counting as 0 ("3.10.0" > "3.2" > "3.1.02"). Parts of equal value written with a
+ * different number of leading zeros rank the shorter writing newer, so "3.1.2" stays newer
+ * than "3.1.02" as the stores have it. An empty text, or one with anything but digits
+ * between its points, counts as 0 and so never asks for an update.
  */
-export function getComparedVersion(parts: readonly string[]): number {
-  const joined = parts
-    .map((part) => (part.length === 1 ? `${part}00` : part.length === 2 ? `${part}0` : part))
-    .join('');
-  if (joined === '') return 0;
-  const value = Number(joined);
-  return Number.isFinite(value) ? value : 0;
+export function compareVersions(a: string, b: string): number {
+  const left = versionParts(a);
+  const right = versionParts(b);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = left[i];
+    const y = right[i];
+    const difference = (x === undefined ? 0 : Number(x)) - (y === undefined ? 0 : Number(y));
+    if (difference !== 0) return difference;
+    if (x !== undefined && y !== undefined && x.length !== y.length) return y.length - x.length;
+  }
+  return 0;
+}
+
+function versionParts(version: string): string[] {
+  const parts = version.split('.');
+  return parts.every((part) => /^\d+$/.test(part)) ? parts : [];
 }
 
 const UPDATE_HEADER = 'Nueva versión disponible';
@@ -74,9 +85,9 @@ export class VersionGate {
     const link =
       !android && this.platform.isIOS ? this.config.storeLinks.ios : this.config.storeLinks.android;
     const newest = storedVersion(settings, android ? 'android' : 'ios');
-    if (getComparedVersion(newest.split('.')) <= getComparedVersion(appVersion.split('.'))) return;
+    if (compareVersions(newest, appVersion) <= 0) return;
     try {
-      await this.dialogs.presentAlertInfo(UPDATE_MESSAGE, UPDATE_HEADER);
+      await this.dialogs.presentAlertInfo(UPDATE_MESSAGE, UPDATE_HEADER, 'app');
       await this.links.open(link);
     } catch (err) {
       console.error('Version check: showing the update or opening the store failed', err);

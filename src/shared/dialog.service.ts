@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { OverlayControllers } from './overlay-controllers';
+import { APP_WIDE_OVERLAY, ScreenOverlays } from './screen-overlays';
 
 const DEFAULT_HEADER = 'Confirmación';
 const ACCEPT_ROLE = 'confirm';
@@ -8,12 +9,20 @@ const ACCEPT_ROLE = 'confirm';
 @Injectable({ providedIn: 'root' })
 export class DialogService {
   private readonly overlays = inject(OverlayControllers);
+  private readonly screens = inject(ScreenOverlays);
 
-  /** A danger-coloured toast; resolves once it is shown. */
-  async showError(message: string, duration = 3000): Promise<void> {
+  /**
+   * A danger-coloured toast; resolves once it is shown. At the `top` for a message that
+   * goes along to a screen whose footer buttons it would cover.
+   */
+  async showError(
+    message: string,
+    duration = 3000,
+    position: 'top' | 'bottom' = 'bottom',
+  ): Promise<void> {
     const toast = await (
       await this.overlays.toasts()
-    ).create({ message, duration, color: 'danger' });
+    ).create({ message, duration, color: 'danger', position });
     await toast.present();
   }
 
@@ -30,6 +39,7 @@ export class DialogService {
    * other way (a tap outside, the back button) counts as "Cancelar".
    */
   async presentAlert(message: string, header = DEFAULT_HEADER): Promise<boolean> {
+    const screen = this.screens.navigations;
     const alert = await (
       await this.overlays.alerts()
     ).create({
@@ -40,6 +50,11 @@ export class DialogService {
         { text: 'Aceptar', role: ACCEPT_ROLE },
       ],
     });
+    // The screen that asked was left while the dialog was being made: nobody is there to answer.
+    if (screen !== this.screens.navigations) {
+      alert.remove();
+      return false;
+    }
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === ACCEPT_ROLE;
@@ -53,11 +68,28 @@ export class DialogService {
     );
   }
 
-  /** One "Aceptar" button; resolves true once the dialog has closed, however it closed. */
-  async presentAlertInfo(message: string, header = DEFAULT_HEADER): Promise<boolean> {
+  /**
+   * One "Aceptar" button; resolves true once the dialog has closed, however it closed. A
+   * screen's dialog closes when its screen is left; an `app` one (the update notice) stays.
+   */
+  async presentAlertInfo(
+    message: string,
+    header = DEFAULT_HEADER,
+    scope: 'screen' | 'app' = 'screen',
+  ): Promise<boolean> {
+    const screen = this.screens.navigations;
     const alert = await (
       await this.overlays.alerts()
-    ).create({ header, message, buttons: ['Aceptar'] });
+    ).create({
+      header,
+      message,
+      buttons: ['Aceptar'],
+      ...(scope === 'app' ? { cssClass: APP_WIDE_OVERLAY } : {}),
+    });
+    if (scope === 'screen' && screen !== this.screens.navigations) {
+      alert.remove();
+      return true;
+    }
     await alert.present();
     await alert.onDidDismiss();
     return true;

@@ -12,6 +12,18 @@ import type { ToastController } from '@ionic/angular/toast-controller';
 export class OverlayControllers {
   private readonly injector = inject(Injector);
 
+  /**
+   * Brings in the alert and toast code once the first screen is up. Fetched only on
+   * first use, they would be missing exactly when a failure has to be told offline,
+   * before the service worker holds them; once loaded they never need the network again.
+   */
+  async preload(): Promise<void> {
+    await Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+    ]);
+  }
+
   async alerts(): Promise<AlertController> {
     const { AlertController } = await import('@ionic/angular/alert-controller');
     return this.injector.get(AlertController);

@@ -152,7 +152,14 @@ export class LocalAuthService extends AuthService {
     }
     if (!response.ok) {
       const failure = reply as { code?: unknown; message?: unknown } | null;
-      const code = typeof failure?.code === 'string' ? failure.code : 'auth/internal-error';
+      const code =
+        typeof failure?.code === 'string'
+          ? failure.code
+          : // No answer of the back end's own: a service worker or proxy that could not
+            // reach it (the app's worker answers 504 offline), which is no server error.
+            UNREACHED.has(response.status)
+            ? 'auth/network-request-failed'
+            : 'auth/internal-error';
       const message =
         typeof failure?.message === 'string' ? failure.message : `HTTP ${response.status}`;
       throw new AuthError(code, message);
@@ -160,6 +167,9 @@ export class LocalAuthService extends AuthService {
     return reply;
   }
 }
+
+/** Statuses a gateway gives when the back end behind it did not answer. */
+const UNREACHED = new Set([502, 503, 504]);
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

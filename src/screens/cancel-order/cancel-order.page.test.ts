@@ -72,7 +72,7 @@ describe('CancelOrderPage', () => {
 
     await render();
     for (const line of CANCELLED_TEXTS) expect(shown()).toContain(line);
-    expect(text(el.querySelector('.canceled__time'))).toBe('Mar 1, 2026, 10:04:09 AM');
+    expect(text(el.querySelector('.canceled__time'))).toBe('1 mar 2026, 10:04:09 a. m.');
     expect((await store.get('orders/o1')).data).toEqual(
       anOrderDoc({ status: 'canceled', createdAt: NOW.getTime() }),
     );
@@ -164,7 +164,8 @@ describe('CancelOrderPage', () => {
     const { render, shown } = create();
     await render();
     for (const line of CANCELLED_TEXTS) expect(shown()).toContain(line);
-    expect(shown()).toContain('Feb 28, 2026, 9:15:00 PM');
+    // Guards an English date ("Feb 28, 2026, 9:15:00 PM") on a Spanish screen.
+    expect(shown()).toContain('28 feb 2026, 9:15:00 p. m.');
     expect(shown()).not.toContain('No pudimos');
     expect(update).not.toHaveBeenCalled();
   });

@@ -1,4 +1,5 @@
-import { DatePipe } from '@angular/common';
+import { DatePipe, registerLocaleData } from '@angular/common';
+import localeEsAr from '@angular/common/locales/es-AR';
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -36,6 +37,10 @@ type CancelView = 'working' | 'canceled' | 'problem';
  * Cancels a pending order and says how that went. The cancelled texts appear only once
  * the store has accepted the change; a refusal or failure is said in plain Spanish.
  */
+// Dates only: amounts keep the app's own formats, so the app's locale stays as it is.
+const DATE_LOCALE = 'es-AR';
+registerLocaleData(localeEsAr, DATE_LOCALE);
+
 @Component({
   selector: 'cancel-order',
   templateUrl: './cancel-order.page.html',
@@ -75,6 +80,7 @@ export default class CancelOrderPage {
   /** The answer is taking long; the screen keeps waiting for it. */
   protected readonly slow = signal(false);
   protected readonly unconfirmed = CANCEL_UNCONFIRMED;
+  protected readonly dateLocale = DATE_LOCALE;
 
   constructor() {
     addIcons({ closeCircle, alertCircleOutline });

@@ -676,7 +676,11 @@ describe('CheckoutPage', () => {
     confirmAmount(alerts.last, '150');
     await settle();
     await settle();
-    expect(toasts.last?.options).toMatchObject({ message: PRICES_CHANGED, color: 'danger' });
+    expect(toasts.last?.options).toMatchObject({
+      message: PRICES_CHANGED,
+      color: 'danger',
+      position: 'top',
+    });
     const [line] = CART;
     expect(storage.peek('Cart')).toEqual([
       { itemTotalPrice: 180, item: { ...line?.item, price: { pname: 'Grande', value: 180 } } },

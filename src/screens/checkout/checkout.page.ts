@@ -45,6 +45,7 @@ import { UserStore } from '../../data/user-store';
 import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
+import { SCREEN_LEFT_ROLE } from '../../shared/screen-overlays';
 import { whenReady } from '../../shared/when-ready';
 import { exclusive } from '../../data/exclusive';
 import { isRecord } from '../../data/is-record';
@@ -359,7 +360,8 @@ export default class CheckoutPage {
         buttons: ['Ok'],
       });
       await alert.present();
-      await alert.onDidDismiss();
+      // Closed because the customer left: they are not sent on from where they went.
+      if ((await alert.onDidDismiss()).role === SCREEN_LEFT_ROLE) return;
     } finally {
       this.profileAlertOpen = false;
     }
@@ -529,7 +531,8 @@ export default class CheckoutPage {
     } catch (err) {
       console.error('Checkout: pricing the cart again failed', err);
     }
-    await this.dialogs.showError(PRICES_CHANGED);
+    // Read on the cart, clear of the buttons in its footer.
+    await this.dialogs.showError(PRICES_CHANGED, 3000, 'top');
     await this.nav.navigateBack('/cart');
   }
 

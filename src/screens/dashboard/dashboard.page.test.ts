@@ -140,14 +140,15 @@ describe('HomeScreen', () => {
     expect(env.toasts.created).toHaveLength(0);
   });
 
-  it('titles the screen with the delivery address, or "Zalú"; a cleared location stays shown', async () => {
+  // Guards the header naming an address that was deleted while the tiles ask for one.
+  it('titles the screen with the delivery address, or "Zalú" once it is cleared', async () => {
     const env = await open({ keys: { currentLocation: { id: 'a1', address: 'San Martín 123' } } });
     expect(textOf(env.root.querySelector('ion-title small'))).toBe('Dirección de envío');
     expect(textOf(env.root.querySelector('ion-title .address'))).toBe('San Martín 123');
     await env.storage.delete('currentLocation');
     env.page.ionViewWillEnter();
     await settle(env.fixture);
-    expect(textOf(env.root.querySelector('ion-title'))).toContain('San Martín 123');
+    expect(textOf(env.root.querySelector('ion-title'))).toBe('Zalú');
 
     TestBed.resetTestingModule();
     const visitor = await open();

@@ -256,7 +256,8 @@ export default class HomeScreen {
   private async readCurrentLocation(): Promise<void> {
     try {
       const location = await this.localStore.get<CurrentLocation>(DeviceKeys.CURRENT_LOCATION);
-      if (location !== null && typeof location === 'object') this.currentLocation.set(location);
+      // A location cleared elsewhere (its address deleted) clears the header too.
+      this.currentLocation.set(location !== null && typeof location === 'object' ? location : null);
     } catch (err) {
       console.error('Home: reading "currentLocation" failed', err);
     }

@@ -45,10 +45,10 @@ async function open(keys: Record<string, unknown> = { uid: UID }, publish = true
     await settle(fixture);
   };
   const root = fixture.nativeElement as HTMLElement;
-  const chooseAddress = async (text: string) => {
+  const chooseAddress = async (id: string) => {
     root
       .querySelector('ion-radio-group')
-      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: text } }));
+      ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }));
     await settle(fixture);
   };
   const save = async () => {
@@ -92,7 +92,7 @@ describe('LocationChangerPage', () => {
     ).toEqual(['Villa Dolores', 'Mina Clavero']);
     expect(select.value).toBe('Mina Clavero');
     expect((env.root.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(
-      'Belgrano 45',
+      'a2',
     );
   });
 
@@ -116,7 +116,7 @@ describe('LocationChangerPage', () => {
   it('"Guardar" stores the chosen address record as read, and the city, then opens home as root', async () => {
     const env = await open({ uid: UID, selectedCity: 'Villa Dolores' });
     await env.enter();
-    await env.chooseAddress('San Martín 123');
+    await env.chooseAddress('a1');
     await env.save();
     expect(env.storage.peek('currentLocation')).toEqual({
       id: 'a1',
@@ -156,13 +156,33 @@ describe('LocationChangerPage', () => {
     expect(env.nav.root).toHaveBeenCalledWith('/dashboard');
   });
 
-  it('of two addresses with the same text, "Guardar" stores the first', async () => {
-    const env = await open();
-    await env.store.set(`users/${UID}/address/a3`, { address: 'San Martín 123', note: 'otra' });
+  // Guards the order going to the wrong flat when two addresses share their street text.
+  it.each([
+    { name: 'the second is chosen', stored: null, chosen: 'a3', saved: 'a3' },
+    { name: 'the first is chosen', stored: null, chosen: 'a1', saved: 'a1' },
+    { name: 'the second was stored', stored: 'a3', chosen: null, saved: 'a3' },
+  ])('of two addresses with the same text, $name: that one is marked and saved', async (c) => {
+    const env = await open({
+      uid: UID,
+      currentLocation: c.stored && { id: c.stored, address: 'San Martín 123' },
+    });
+    await env.store.set(`users/${UID}/address/a3`, { address: 'San Martín 123', flat: '9Z' });
     await env.enter();
-    await env.chooseAddress('San Martín 123');
+    if (c.chosen) await env.chooseAddress(c.chosen);
+    const group = env.root.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
+    expect(group.value).toBe(c.saved);
     await env.save();
-    expect(env.storage.peek('currentLocation')).toMatchObject({ id: 'a1' });
+    expect(env.storage.peek('currentLocation')).toMatchObject({ id: c.saved });
+  });
+
+  it('a stored address typed without id marks the first with its text', async () => {
+    const env = await open({ uid: UID, currentLocation: { id: null, address: 'Belgrano 45' } });
+    await env.enter();
+    expect((env.root.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe(
+      'a2',
+    );
+    await env.save();
+    expect(env.storage.peek('currentLocation')).toEqual({ id: 'a2', address: 'Belgrano 45' });
   });
 
   it('shows an address added elsewhere without reloading', async () => {

@@ -2,9 +2,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  afterRenderEffect,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -85,6 +88,11 @@ export default class LocationChangerPage {
   protected readonly selectedCity = signal('');
   protected readonly addressList = signal<Address[] | undefined>(undefined);
   protected readonly currentLocationName = signal<string | null>(null);
+  /**
+   * The id of the chosen address: the radio choice is bound to it, since two addresses
+   * may share their street text (flats of one building).
+   */
+  protected readonly currentLocationId = signal<string | null>(null);
   protected readonly currentLocation = signal<CurrentLocation>(null);
   /** First the stored uid (so the signed-in view shows at once), then the profile. */
   protected readonly currentUser = signal<string | User | null>(null);
@@ -96,6 +104,20 @@ export default class LocationChangerPage {
     const name = this.selectedCity();
     return this.cityList()?.some((city) => city.name === name) ? name : undefined;
   });
+
+  /**
+   * The radio row that is chosen: the address of the stored id, or, for a stored record
+   * without id (typed before the address book), the first with its street text.
+   */
+  protected readonly chosenAddressId = computed(() => {
+    const addresses = this.addressList() ?? [];
+    const id = this.currentLocationId();
+    if (id !== null) return addresses.some((address) => address.id === id) ? id : null;
+    const name = this.currentLocationName();
+    return name ? (addresses.find((address) => address.address === name)?.id ?? null) : null;
+  });
+
+  private readonly radioGroup = viewChild('addressGroup', { read: ElementRef });
 
   /** The address read of the latest entry; stopped before the next entry starts one. */
   private addressSubscription?: Subscription;
@@ -110,6 +132,14 @@ export default class LocationChangerPage {
     addIcons({ chevronForward, createOutline });
     this.loadCities();
     this.destroyRef.onDestroy(() => this.addressSubscription?.unsubscribe());
+    // The radio group gives the keyboard's stop to one radio when its value changes, not
+    // when radios are added: a row that arrives later (an address just added) would stay
+    // out of the tab order until a reload.
+    afterRenderEffect(() => {
+      this.addressList();
+      const group: unknown = this.radioGroup()?.nativeElement;
+      if (group instanceof HTMLElement) void giveRadioTabStop(group, this.chosenAddressId());
+    });
   }
 
   ionViewWillEnter(): void {
@@ -183,16 +213,18 @@ export default class LocationChangerPage {
     let location: CurrentLocation;
     if (this.currentUser()) {
       const name = this.currentLocationName();
+      const id = this.currentLocationId();
       const addresses = this.addressList();
-      if (!name) {
+      if (!name && id === null) {
         location = null;
       } else if (addresses) {
-        location = addresses.find((address) => address.address === name) ?? null;
+        const chosen = this.chosenAddressId();
+        location = addresses.find((address) => address.id === chosen) ?? null;
       } else {
         // The addresses have not arrived (slow or no connection): the stored choice is
         // still the one shown, and saving must not wipe it.
         const stored = this.currentLocation();
-        location = stored?.address === name ? stored : null;
+        location = stored && stored.id === id && stored.address === name ? stored : null;
       }
     } else {
       // Without a profile there are no saved addresses to choose from.
@@ -221,7 +253,10 @@ export default class LocationChangerPage {
 
   protected chooseAddress(event: CustomEvent<{ value?: unknown }>): void {
     const value = event.detail.value;
-    this.currentLocationName.set(typeof value === 'string' ? value : null);
+    const id = typeof value === 'string' ? value : null;
+    const address = this.addressList()?.find((candidate) => candidate.id === id);
+    this.currentLocationId.set(address ? id : null);
+    this.currentLocationName.set(address?.address ?? null);
   }
 
   private async enter(): Promise<void> {
@@ -260,8 +295,23 @@ export default class LocationChangerPage {
       if (typeof value === 'string') location[field] = value;
     }
     this.currentLocation.set(location);
+    this.currentLocationId.set(location.id);
     this.currentLocationName.set(location.address ?? '');
   }
+}
+
+/** The chosen radio, or else the first enabled one, is the group's one stop for Tab. */
+async function giveRadioTabStop(group: HTMLElement, value: string | null): Promise<void> {
+  const radios = [...group.querySelectorAll('ion-radio')];
+  const enabled = radios.filter((radio) => !radio.disabled);
+  const stop = enabled.find((radio) => radio.value === value) ?? enabled[0];
+  if (!stop) return;
+  await Promise.all(
+    radios.map(async (radio) => {
+      await customElements.whenDefined('ion-radio');
+      await radio.setButtonTabindex(radio === stop ? 0 : -1);
+    }),
+  ).catch((err: unknown) => console.error('Location chooser: ordering the radios failed', err));
 }
 
 function toCity(doc: Record<string, unknown> & { id: string }): City {

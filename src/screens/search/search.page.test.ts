@@ -1,9 +1,11 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
+import { BackendStatus } from '../../data/backend/backend-status';
 import { DocumentStore, QueryDocument } from '../../data/backend/document-store';
 import { aBusiness } from '../../data/testing/catalogue-fixtures';
 import { configureBrowse, screenText, settle, textOf } from '../store/testing/browse-screen';
-import SearchPage from './search.page';
+import SearchPage, { SEARCH_OFFLINE } from './search.page';
 
 const SEED = [
   { path: 'business/b1', data: aBusiness({ storeName: 'Pizzería Don José', order: 3 }) },
@@ -108,5 +110,24 @@ describe('SearchPage', () => {
     read.error(new Error('offline'));
     await settle(env.fixture);
     expect(env.cards()).toEqual(['Pizza Norte']);
+  });
+
+  // Guards an offline search answering "no results" when it could not search at all.
+  it('offline, a search that cannot come back says so instead of "no results"', async () => {
+    const online = signal(true);
+    TestBed.overrideProvider(BackendStatus, { useValue: { online } });
+    const env = await open();
+    const store = TestBed.inject(DocumentStore);
+    const read = new Subject<QueryDocument[]>();
+    vi.spyOn(store, 'list$').mockReturnValue(read);
+    online.set(false);
+    await env.type('norte');
+    expect(screenText(env.fixture)).toContain(SEARCH_OFFLINE);
+    expect(screenText(env.fixture)).not.toContain('No se encuentran resultados');
+    online.set(true);
+    read.next([{ id: 'b2', data: SEED[1]?.data ?? {} }]);
+    await settle(env.fixture);
+    expect(env.cards()).toEqual(['Pizza Norte']);
+    expect(screenText(env.fixture)).not.toContain(SEARCH_OFFLINE);
   });
 });

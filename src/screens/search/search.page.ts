@@ -16,8 +16,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cartOutline } from 'ionicons/icons';
+import { cartOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
+import { BackendStatus } from '../../data/backend/backend-status';
 import { BusinessRecord, BusinessService, withOpenNow } from '../../data/business.service';
 import { Clock } from '../../data/clock';
 import { sortByOrder } from '../../data/sort-by-order';
@@ -27,6 +28,8 @@ import { SearchbarNames } from '../../shared/searchbar-names';
 
 /** The search field reports a change only after this long without typing. */
 export const SEARCH_DEBOUNCE_MS = 200;
+export const SEARCH_OFFLINE =
+  'No se puede buscar sin conexión. Revisá tu conexión a internet e intentá de nuevo.';
 
 /** Finds businesses by name across every business type. */
 @Component({
@@ -51,21 +54,32 @@ export default class SearchPage {
   private readonly businessService = inject(BusinessService);
   private readonly clock = inject(Clock);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly backend = inject(BackendStatus);
 
   protected readonly query = signal('');
   protected readonly businessesFinded = signal<BusinessRecord[] | undefined>(undefined);
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
+  protected readonly offlineText = SEARCH_OFFLINE;
 
   protected readonly hasResults = computed(() => (this.businessesFinded()?.length ?? 0) > 0);
   protected readonly showHint = computed(() => !this.hasResults() && this.query() === '');
-  protected readonly showNoResults = computed(() => !this.hasResults() && this.query() !== '');
+  /** The text whose search has come back: "no results" is said only of a finished search. */
+  private readonly searched = signal<string | null>(null);
+  private readonly waiting = computed(
+    () => !this.hasResults() && this.query() !== '' && this.searched() !== this.query(),
+  );
+  protected readonly showNoResults = computed(
+    () => !this.hasResults() && this.query() !== '' && this.searched() === this.query(),
+  );
+  /** A search that cannot come back for want of a connection says so (it ends once it is back). */
+  protected readonly showOffline = computed(() => this.waiting() && !this.backend.online());
 
   /** Only the latest search may show its results. */
   private latest = 0;
   private destroyed = false;
 
   constructor() {
-    addIcons({ cartOutline });
+    addIcons({ cartOutline, cloudOfflineOutline });
     this.destroyRef.onDestroy(() => (this.destroyed = true));
   }
 
@@ -85,10 +99,11 @@ export default class SearchPage {
     const normalized = this.normalizeText(text);
     if (normalized === '') {
       this.businessesFinded.set([]);
-      return;
+    } else {
+      const found = businesses.filter((b) => this.normalizeText(b.storeName).includes(normalized));
+      this.businessesFinded.set(sortByOrder(found));
     }
-    const found = businesses.filter((b) => this.normalizeText(b.storeName).includes(normalized));
-    this.businessesFinded.set(sortByOrder(found));
+    this.searched.set(text);
   }
 
   /** Every business, whatever its status, read once, each with `id` and `isOpen`. */

@@ -193,4 +193,20 @@ describe('SettingsPage', () => {
     await settle(env.fixture);
     expect(screenText(env.fixture)).toContain('Colón 900');
   });
+
+  // Guards a profile delivery (the push consent, another device) wiping what is being typed.
+  it('a new version of the profile keeps what the customer is typing, and takes the rest', async () => {
+    const env = await open();
+    await env.type('Nombre de usuario', 'Ana María');
+    await env.store.set(`users/${UID}`, { ...PROFILE, name: 'Ana P.', mobileNo: '3515550199' });
+    await settle(env.fixture);
+    expect(inputLabelled(env.root, 'Nombre de usuario').value).toBe('Ana María');
+    expect(inputLabelled(env.root, 'Celular').value).toBe('3515550199');
+    env.save().click();
+    await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
+    // Saved, the field follows the stored profile again.
+    await env.store.set(`users/${UID}`, { ...PROFILE, name: 'Ana Paz Ruiz' });
+    await settle(env.fixture);
+    expect(inputLabelled(env.root, 'Nombre de usuario').value).toBe('Ana Paz Ruiz');
+  });
 });

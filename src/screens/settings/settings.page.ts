@@ -88,6 +88,11 @@ export default class SettingsPage {
   protected readonly addressList = signal<Address[] | undefined>(undefined);
   protected readonly saving = signal(false);
   protected readonly busy = new Busy();
+  /**
+   * The fields the customer has changed since they were last saved: a new version of the
+   * profile arriving meanwhile (another device, the push consent) must not replace them.
+   */
+  private readonly edited = new Set<'name' | 'mobileNo' | 'notification'>();
 
   protected readonly canSave = computed(() => {
     const { name, mobileNo } = this.user();
@@ -136,6 +141,8 @@ export default class SettingsPage {
       return;
     }
     this.saving.set(false);
+    if (this.user().name === changes['name']) this.edited.delete('name');
+    if (this.user().mobileNo === changes['mobileNo']) this.edited.delete('mobileNo');
     await this.createToaster('Información de usuario actualizada', 3);
   }
 
@@ -158,12 +165,14 @@ export default class SettingsPage {
     event: CustomEvent<{ value?: string | null }>,
   ): void {
     const value = event.detail.value ?? '';
+    this.edited.add(field);
     this.user.update((user) => ({ ...user, [field]: value }));
   }
 
   /** Only the screen's copy changes; saving does not write it. */
   protected setNotification(event: CustomEvent<{ checked: boolean }>): void {
     const checked = event.detail.checked;
+    this.edited.add('notification');
     this.user.update((user) => ({ ...user, notification: checked }));
   }
 
@@ -180,7 +189,9 @@ export default class SettingsPage {
       )
       .subscribe({
         next: (user) => {
-          this.user.set(user);
+          const typed = this.user();
+          const kept = Object.fromEntries([...this.edited].map((field) => [field, typed[field]]));
+          this.user.set({ ...user, ...kept });
           this.loaded.set(true);
         },
         error: (err: unknown) => console.error('Profile: following the customer failed', err),
