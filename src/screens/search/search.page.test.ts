@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { DocumentStore, QueryDocument } from '../../data/backend/document-store';
 import { aBusiness } from '../../data/testing/catalogue-fixtures';
 import { configureBrowse, screenText, settle, textOf } from '../store/testing/browse-screen';
+import { Announcer } from '../../shared/announcer';
 import SearchPage from './search.page';
 
 const SEED = [
@@ -54,6 +55,22 @@ describe('SearchPage', () => {
     const env = await open();
     await env.type(query);
     expect(env.cards()).toEqual(found);
+  });
+
+  it('says what each search found, or that it found nothing; a cleared field says nothing', async () => {
+    const env = await open();
+    const said = vi.spyOn(TestBed.inject(Announcer), 'announce');
+    await env.type('pizzeria');
+    await env.type('sushi');
+    await env.type('   ');
+    await env.type('norte');
+    await env.type('');
+    expect(said.mock.calls.map(([message]) => message)).toEqual([
+      '2 locales encontrados',
+      'No se encuentran resultados con los parámetros ingresados',
+      'No se encuentran resultados con los parámetros ingresados',
+      '1 local encontrado',
+    ]);
   });
 
   it('a business without a schedule shows as closed', async () => {
