@@ -78,7 +78,7 @@ describe('PushRegistration', () => {
       header: 'Notificaciones deshabilitadas',
       message:
         'Activa las notificaciones desde la configuración de la app para no perderte actualizaciones importantes.',
-      buttons: ['OK'],
+      buttons: [{ text: 'OK', htmlAttributes: { lang: 'en' } }],
     });
     expect(alerts.last?.presented).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { UserStore } from '../data/user-store';
+import { OK_BUTTON } from '../shared/dialog.service';
 import { PushDeviceState, PushPort } from '../platform/push';
 import { OverlayControllers } from '../shared/overlay-controllers';
 import { APP_CONFIG } from './app-config';
@@ -93,7 +94,7 @@ export class PushRegistration {
     try {
       const alert = await (
         await this.overlays.alerts()
-      ).create({ header, message, buttons: ['OK'] });
+      ).create({ header, message, buttons: [OK_BUTTON] });
       await alert.present();
     } catch (err) {
       console.error('Push: showing the notice failed', err);

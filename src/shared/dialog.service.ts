@@ -9,11 +9,15 @@ const ACCEPT_ROLE = 'confirm';
 export class DialogService {
   private readonly overlays = inject(OverlayControllers);
 
-  /** A danger-coloured toast; resolves once it is shown. */
+  /**
+   * A danger-coloured toast; resolves once it is shown. Over an open alert it shows at
+   * the top: at the bottom it would cover the alert's buttons, where focus is.
+   */
   async showError(message: string, duration = 3000): Promise<void> {
+    const position = alertOpen() ? 'top' : 'bottom';
     const toast = await (
       await this.overlays.toasts()
-    ).create({ message, duration, color: 'danger' });
+    ).create({ message, duration, color: 'danger', position });
     await toast.present();
   }
 
@@ -62,4 +66,14 @@ export class DialogService {
     await alert.onDidDismiss();
     return true;
   }
+}
+
+/** The dialogs' "OK": an English word among Spanish ones, marked so that it is said as one. */
+export const OK_BUTTON = { text: 'OK', htmlAttributes: { lang: 'en' } };
+
+function alertOpen(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    document.querySelector('ion-alert:not(.overlay-hidden)') !== null
+  );
 }

@@ -37,11 +37,16 @@ import { writeFailureMessage } from '../../data/store-error-message';
 import { Busy } from '../../shared/busy';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
+import { FieldError } from '../../shared/field-error';
 
 const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
 /** Anything this short cannot be a phone number. */
 const MOBILE_MIN_EXCLUSIVE = 5;
+const MOBILE_INVALID = 'Por favor, ingresá un celular válido';
+/** Said beside a field the customer emptied: "Guardar" stays off until it is filled. */
+const NAME_REQUIRED = 'Ingresá tu nombre';
+const MOBILE_REQUIRED = 'Ingresá tu celular';
 
 /** The signed-in customer's profile: name and phone, and the way to their addresses. */
 @Component({
@@ -49,6 +54,7 @@ const MOBILE_MIN_EXCLUSIVE = 5;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AwaitingBackend,
+    FieldError,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -90,6 +96,17 @@ export default class SettingsPage {
     const { name, mobileNo } = this.user();
     return !!name && !!mobileNo && this.currentUser() !== null && !this.saving();
   });
+  /** Fields the customer has typed in; an empty one then says what it needs. */
+  private readonly edited = signal<ReadonlySet<'name' | 'mobileNo'>>(new Set());
+  /** The number last offered to "Guardar" was too short; cleared on the next keystroke. */
+  private readonly mobileRefused = signal(false);
+  protected readonly nameError = computed(() =>
+    this.edited().has('name') && !this.user().name ? NAME_REQUIRED : null,
+  );
+  protected readonly mobileError = computed(() => {
+    if (this.mobileRefused()) return MOBILE_INVALID;
+    return this.edited().has('mobileNo') && !this.user().mobileNo ? MOBILE_REQUIRED : null;
+  });
   /** On, off, or no row at all for any other stored value. */
   protected readonly notificationRow = computed((): 'on' | 'off' | null => {
     const value = this.user().notification;
@@ -109,7 +126,8 @@ export default class SettingsPage {
     const user = this.user();
     const mobileNo = user.mobileNo ?? '';
     if (mobileNo.length <= MOBILE_MIN_EXCLUSIVE) {
-      await this.createToaster('Por favor, ingresá un celular válido', 3, 'danger');
+      this.mobileRefused.set(true);
+      await this.createToaster(MOBILE_INVALID, 3, 'danger');
       return;
     }
     const changes: DocumentData = {
@@ -154,6 +172,8 @@ export default class SettingsPage {
   ): void {
     const value = event.detail.value ?? '';
     this.user.update((user) => ({ ...user, [field]: value }));
+    this.edited.update((fields) => new Set(fields).add(field));
+    if (field === 'mobileNo') this.mobileRefused.set(false);
   }
 
   /** Only the screen's copy changes; saving does not write it. */

@@ -403,7 +403,7 @@ describe('RestaurantDetailPage', () => {
     expect(env.alerts.last?.options).toEqual({
       header: 'Horarios',
       message: formatSchedule(SCHEDULE),
-      buttons: ['OK'],
+      buttons: [{ text: 'OK', htmlAttributes: { lang: 'en' } }],
       cssClass: 'hours-alert',
     });
     expect(env.alerts.last?.presented).toBe(true);

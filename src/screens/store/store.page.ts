@@ -67,6 +67,7 @@ import { focusWhenDrawn } from '../../shared/focus-when-drawn';
 import { PictureFallback } from '../../shared/picture-fallback';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 import { Announcer, resultsMessage } from '../../shared/announcer';
+import { OK_BUTTON } from '../../shared/dialog.service';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -239,7 +240,7 @@ export default class RestaurantDetailPage {
       .create({
         header: 'Horarios',
         message: formatSchedule(schedule),
-        buttons: ['OK'],
+        buttons: [OK_BUTTON],
         cssClass: 'hours-alert',
       })
       .then((alert) => alert.present())
