@@ -29,10 +29,10 @@ export const SLIDER_STYLES = `
   height: 8px;
   /* Drawn at 8px, touched at 24px: the padding is the dot's target, kept clear. */
   padding: 8px;
-  background-clip: content-box;
   box-sizing: content-box;
   border-radius: 50%;
   background: #fff;
+  background-clip: content-box;
   opacity: 0.6;
   cursor: pointer;
   transition: width 0.2s, opacity 0.2s;
@@ -42,5 +42,6 @@ export const SLIDER_STYLES = `
   border-radius: 12px;
   opacity: 1;
   background: var(--ion-color-primary, #fff);
+  background-clip: content-box;
 }
 `;
