@@ -90,8 +90,11 @@ test('every screen passes axe in both colour schemes, on a phone and a small pho
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await check('side menu (signed out)');
   await page.locator('ion-menu').getByText('Iniciá Sesión', { exact: true }).click();
-  await expectScreen(page, 'Inicio de Sesión');
+  const login = await expectScreen(page, 'Inicio de Sesión');
   await check('login');
+  // "Enter email" and "Password" are English: the inputs that show them say so.
+  for (const type of ['email', 'password'])
+    await expect(login.locator(`input[type="${type}"]`)).toHaveAttribute('lang', 'en');
   await page.goto('/registration');
   await expectScreen(page, 'Registro');
   await check('registration');
@@ -309,5 +312,28 @@ test('with reduced motion the home screen shows its tiles at once and its banner
   await expect.poll(running).toBe(false);
   expect(await tileAnimation()).toBe('none');
   await activeScreen(page).locator('swiper-container').dispatchEvent('pointerdown');
+  await expect.poll(running).toBe(true);
+});
+
+test('the banners that move by themselves can be paused from their button, and started again', async ({
+  page,
+}) => {
+  await skipWelcomePopups(page);
+  const running = () =>
+    page.evaluate(() => {
+      const slider = document.querySelector('swiper-container') as
+        | (HTMLElement & { swiper?: { initialized: boolean; autoplay?: { running: boolean } } })
+        | null;
+      return slider?.swiper?.initialized ? (slider.swiper.autoplay?.running ?? false) : null;
+    });
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(true);
+  const pause = activeScreen(page).getByRole('button', { name: 'Pausar banners' });
+  await pause.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(running).toBe(false);
+  const play = activeScreen(page).getByRole('button', { name: 'Reanudar banners' });
+  await expect(play).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect.poll(running).toBe(true);
 });
