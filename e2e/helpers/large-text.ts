@@ -49,7 +49,10 @@ export async function cutText(page: Page): Promise<string[]> {
     const clippedBy = (el: Element, rect: DOMRect): string | null => {
       for (let at = parentOf(el); at && at !== document.body; at = parentOf(at)) {
         const style = getComputedStyle(at);
-        if (!['hidden', 'clip'].includes(style.overflowX)) continue;
+        const clips =
+          /paint|content|strict/.test(style.contain) ||
+          ['hidden', 'clip'].includes(style.overflowX);
+        if (!clips) continue;
         const box = at.getBoundingClientRect();
         if (rect.right > box.right + 1 || rect.left < box.left - 1)
           return `${at.tagName.toLowerCase()} (${Math.round(rect.left)}–${Math.round(rect.right)} in ${Math.round(box.left)}–${Math.round(box.right)})`;
@@ -96,12 +99,24 @@ export async function cutText(page: Page): Promise<string[]> {
         if (style.visibility === 'hidden' || style.display === 'contents') continue;
         // A deliberate clamp of a long description, whose whole text is one tap away.
         if (style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '') continue;
-        const clipsX = ['hidden', 'clip'].includes(style.overflowX);
-        const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+        // Paint containment clips as overflow does (Ionic's badges have it).
+        const contained = /paint|content|strict/.test(style.contain);
+        const clipsX = contained || ['hidden', 'clip'].includes(style.overflowX);
+        const clipsY = contained || ['hidden', 'clip'].includes(style.overflowY);
         if (clipsX && el.scrollWidth > el.clientWidth + 1)
           found.push(describe(el, 'cut at its side'));
         else if (clipsY && el.scrollHeight > el.clientHeight + 1)
           found.push(describe(el, 'cut at its foot'));
+        // Text running out of a box squeezed narrower than itself (a badge in a full row)
+        // lies under whatever comes next. Inline boxes have no width of their own.
+        else if (
+          !clipsX &&
+          style.display !== 'inline' &&
+          el.clientWidth > 0 &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          !scrollsSideways(el)
+        )
+          found.push(describe(el, `runs out of its box (${el.scrollWidth} in ${el.clientWidth})`));
         else if (scrollsSideways(el)) continue;
         else if (rect.right > width + 1 || rect.left < -1)
           found.push(
