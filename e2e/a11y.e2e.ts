@@ -1,6 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { activeScreen, button, expectScreen } from './helpers/account-journey';
-import { SCHEMES, axeCheck, listing, severe, table, type StateResult } from './helpers/axe';
+import {
+  PHONE,
+  SCHEMES,
+  SMALL_LARGE,
+  VIEWS,
+  axeCheck,
+  listing,
+  severe,
+  showAs,
+  table,
+  type StateResult,
+} from './helpers/axe';
+import { cutText } from './helpers/large-text';
 import { moveOrder } from './helpers/office';
 import { skipWelcomePopups } from './helpers/popup';
 import {
@@ -28,21 +40,34 @@ test.afterEach(async () => {
   await restoreSchedule(BUSINESS_ID);
 });
 
-// Every screen, in the states a customer reaches it in (with data, empty, with a dialog
-// or the side menu open), checked by axe in the light and the dark scheme. The run
-// prints a table state × scheme and fails on any critical or serious finding.
-test('every screen passes axe in both colour schemes', async ({ page }, testInfo) => {
-  test.setTimeout(420_000);
+// Every screen, in the states a customer reaches it in (with data, empty, with a dialog,
+// a message or the side menu open), checked by axe in the light and the dark scheme, on a
+// phone and on a small phone with the reader's text at 200%. The run prints a table
+// state × view × scheme and the text cut at large text, and fails on any critical or
+// serious finding and on any cut text.
+test('every screen passes axe in both colour schemes, on a phone and a small phone with large text', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(900_000);
   const results: StateResult[] = [];
+  const cut: string[] = [];
   const check = async (state: string) => {
     // Every screen names the document after itself.
     expect(await page.title()).toMatch(/^.+ — Zalú$/);
-    for (const scheme of SCHEMES) {
-      results.push(await axeCheck(page, state, scheme));
-      // A picture of every state, for a person to look at (A11Y_SHOTS=1).
-      if (process.env['A11Y_SHOTS'])
-        await page.screenshot({ path: testInfo.outputPath(`${state}.${scheme}.png`) });
+    for (const view of VIEWS) {
+      await showAs(page, view);
+      for (const scheme of SCHEMES) {
+        results.push(await axeCheck(page, state, scheme, view.name));
+        // A picture of every state, for a person to look at (A11Y_SHOTS=1).
+        if (process.env['A11Y_SHOTS'])
+          await page.screenshot({
+            path: testInfo.outputPath(`${state}.${view.viewport.width}.${scheme}.png`),
+          });
+      }
+      if (view === SMALL_LARGE)
+        cut.push(...(await cutText(page)).map((line) => `${state}: ${line}`));
     }
+    await showAs(page, PHONE);
     await page.emulateMedia({ colorScheme: 'light' });
   };
   const closeOverlay = async (selector: string) => {
@@ -65,8 +90,11 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await check('side menu (signed out)');
   await page.locator('ion-menu').getByText('Iniciá Sesión', { exact: true }).click();
-  await expectScreen(page, 'Inicio de Sesión');
+  const login = await expectScreen(page, 'Inicio de Sesión');
   await check('login');
+  // "Enter email" and "Password" are English: the inputs that show them say so.
+  for (const type of ['email', 'password'])
+    await expect(login.locator(`input[type="${type}"]`)).toHaveAttribute('lang', 'en');
   await page.goto('/registration');
   await expectScreen(page, 'Registro');
   await check('registration');
@@ -114,6 +142,10 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   await activeScreen(page).locator('ion-searchbar input').fill('pizz');
   await expect(activeScreen(page).locator('app-business-item').first()).toBeVisible();
   await check('search');
+  await activeScreen(page).locator('ion-searchbar input').fill('zzzz');
+  await expect(activeScreen(page).getByText(/^No se encuentran resultados/)).toBeVisible();
+  await expect(page.locator('.app-announcer')).toHaveText(/^No se encuentran resultados/);
+  await check('search, no result');
 
   // Shopping: listing, store (with its hours and its search), product, cart, checkout.
   await page.goto('/dashboard');
@@ -132,6 +164,10 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   await store.locator('.search-button').click();
   await store.locator('ion-searchbar input').fill('muzza');
   await check('store, product search');
+  await store.locator('ion-searchbar input').fill('zzzz');
+  // Nothing found leaves the category's products on show; the finding is said aloud.
+  await expect(page.locator('.app-announcer')).toHaveText(/^No se encuentran resultados/);
+  await check('store, product search, no result');
   await store.locator('.search-button').click();
   await store.locator('button.product', { hasText: 'Muzzarella' }).first().click();
   await expect(activeScreen(page).locator('ion-button', { hasText: 'Añadir' })).toBeVisible();
@@ -158,6 +194,20 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   const prompt = page.locator('ion-alert', { hasText: 'Monto' });
   await expect(prompt).toBeVisible();
   await check('checkout, cash amount alert');
+  // A toast shows for 3 s: brought up again for each view.
+  await prompt.locator('input').fill('5');
+  for (const view of VIEWS) {
+    await showAs(page, view);
+    await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
+    await expect(page.locator('ion-toast')).toBeVisible();
+    for (const scheme of SCHEMES)
+      results.push(await axeCheck(page, 'checkout, amount too low', scheme, view.name));
+    if (view === SMALL_LARGE)
+      cut.push(...(await cutText(page)).map((line) => `checkout, amount too low: ${line}`));
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+  }
+  await showAs(page, PHONE);
+  await page.emulateMedia({ colorScheme: 'light' });
   await prompt.locator('input').fill('10000');
   await prompt.getByRole('button', { name: 'CONFIRMAR' }).click();
   const placed = await expectScreen(page, 'Pedido realizado');
@@ -225,11 +275,15 @@ test('every screen passes axe in both colour schemes', async ({ page }, testInfo
   await check('news-details');
 
   const printed = table(results);
-  console.log(`\naxe, critical/serious findings per state and scheme:\n${printed}\n`);
+  console.log(`\naxe, critical/serious findings per state, view and scheme:\n${printed}\n`);
   await testInfo.attach('axe-table', { body: printed, contentType: 'text/plain' });
   const found = listing(results);
   if (found) console.log(`${found}\n`);
+  console.log(
+    `text cut at 320x640 with 200% text (${cut.length}):\n${cut.join('\n') || '(none)'}\n`,
+  );
   expect(results.flatMap(severe), listing(results)).toEqual([]);
+  expect(cut).toEqual([]);
 });
 
 test('with reduced motion the home screen shows its tiles at once and its banners stand still until touched', async ({
@@ -258,5 +312,28 @@ test('with reduced motion the home screen shows its tiles at once and its banner
   await expect.poll(running).toBe(false);
   expect(await tileAnimation()).toBe('none');
   await activeScreen(page).locator('swiper-container').dispatchEvent('pointerdown');
+  await expect.poll(running).toBe(true);
+});
+
+test('the banners that move by themselves can be paused from their button, and started again', async ({
+  page,
+}) => {
+  await skipWelcomePopups(page);
+  const running = () =>
+    page.evaluate(() => {
+      const slider = document.querySelector('swiper-container') as
+        | (HTMLElement & { swiper?: { initialized: boolean; autoplay?: { running: boolean } } })
+        | null;
+      return slider?.swiper?.initialized ? (slider.swiper.autoplay?.running ?? false) : null;
+    });
+  await page.goto('/dashboard');
+  await expect.poll(running).toBe(true);
+  const pause = activeScreen(page).getByRole('button', { name: 'Pausar banners' });
+  await pause.focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(running).toBe(false);
+  const play = activeScreen(page).getByRole('button', { name: 'Reanudar banners' });
+  await expect(play).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect.poll(running).toBe(true);
 });

@@ -63,6 +63,16 @@ test('by keyboard alone from the home screen to a placed order, focus moving to 
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   await settle(page);
   await note('menu open');
+  // Tab goes round the entries: past the last one it comes back to the first.
+  const entries: string[] = [];
+  for (let press = 0; press < 20 && entries.filter((e) => e === entries[0]).length < 2; press++) {
+    await page.keyboard.press('Tab');
+    entries.push(await announced(page));
+  }
+  expect(
+    entries.filter((e) => e === entries[0]),
+    entries.join(' | '),
+  ).toHaveLength(2);
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await expect.poll(() => announced(page)).toMatch(/^button "Menú"/);

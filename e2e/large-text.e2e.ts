@@ -47,6 +47,14 @@ test('at 200% text size the road of an order shows every text whole, on a phone 
   await register(page, aCustomer('large'));
   await chooseLocation(page, 'San Ramón de las Sierras', 'Avenida Sarmiento 742', '2° B');
   await expect(activeScreen(page).locator('button.tile').first()).toBeVisible();
+  // Regression: home focused its title, whose only text (the address) large text hides.
+  const focusedText = () =>
+    page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      return !focused || focused === document.body ? null : focused.innerText.trim();
+    });
+  await expect.poll(focusedText).not.toBeNull();
+  expect(await focusedText()).not.toBe('');
   await check('home');
 
   const store = await openBusiness(page, 'Pizzerías', STORE);

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { SCHEMES, axeCheck, severe, type Finding } from './helpers/axe';
+import { PHONE, SCHEMES, VIEWS, axeCheck, severe, showAs, type Finding } from './helpers/axe';
 import { skipWelcomePopups } from './helpers/popup';
 import { shellCached } from './helpers/service-worker';
 import { activeScreen, openMenuEntry } from './helpers/account-journey';
@@ -33,15 +33,21 @@ const CART = [
 ];
 
 /**
- * The screen in the light and in the dark scheme: a screenshot to look at, and axe's
- * critical and serious findings (the offline state's contrast among them).
+ * The screen in the light and in the dark scheme, on a phone and on a small phone with
+ * large text: a screenshot to look at, and axe's critical and serious findings (the
+ * offline state's contrast among them).
  */
 async function checkBothSchemes(page: Page, name: string, path: (file: string) => string) {
   const findings: Finding[] = [];
-  for (const scheme of SCHEMES) {
-    findings.push(...severe(await axeCheck(page, name, scheme)));
-    await settledShot(page, path(`${name}-${scheme}.png`));
+  for (const view of VIEWS) {
+    await showAs(page, view);
+    for (const scheme of SCHEMES) {
+      findings.push(...severe(await axeCheck(page, name, scheme, view.name)));
+      const tag = view === PHONE ? '' : '-small-large';
+      await settledShot(page, path(`${name}${tag}-${scheme}.png`));
+    }
   }
+  await showAs(page, PHONE);
   await page.emulateMedia({ colorScheme: null });
   expect(findings, `${name}: axe findings`).toEqual([]);
 }

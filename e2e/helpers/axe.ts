@@ -6,11 +6,40 @@ import { activeScreen } from './account-journey';
 
 const axeSource = readFileSync(resolve('node_modules/axe-core/axe.min.js'), 'utf8');
 
-/** The rule sets a screen must pass: WCAG 2.1 A and AA, and axe's best practices. */
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'];
+/** The rule sets a screen must pass: WCAG 2.0 to 2.2 A and AA, and axe's best practices. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 export type Scheme = 'light' | 'dark';
 export const SCHEMES: Scheme[] = ['light', 'dark'];
+
+/** A way the app is seen: a phone, and a small phone with the reader's text at 200%. */
+export interface View {
+  name: string;
+  viewport: { width: number; height: number };
+  largeText: boolean;
+}
+export const PHONE: View = { name: '390', viewport: { width: 390, height: 844 }, largeText: false };
+export const SMALL_LARGE: View = {
+  name: '320/200%',
+  viewport: { width: 320, height: 640 },
+  largeText: true,
+};
+export const VIEWS: View[] = [PHONE, SMALL_LARGE];
+
+/** Shows the page as in this view: its size, and the root's text size (every rem follows). */
+export async function showAs(page: Page, view: View): Promise<void> {
+  await page.setViewportSize(view.viewport);
+  await page.evaluate((large) => {
+    const id = 'reader-text-size';
+    const present = document.getElementById(id);
+    if (!large) return present?.remove();
+    if (present) return;
+    const style = document.createElement('style');
+    style.id = id;
+    style.textContent = 'html { font-size: 200% !important; }';
+    document.head.append(style);
+  }, view.largeText);
+}
 
 /** One finding: a rule broken by one element. */
 export interface Finding {
@@ -23,6 +52,7 @@ export interface Finding {
 
 export interface StateResult {
   state: string;
+  view: string;
   scheme: Scheme;
   findings: Finding[];
 }
@@ -69,7 +99,12 @@ export async function settle(page: Page): Promise<void> {
  * Runs axe over the whole page as it stands (Ionic's open shadow roots included, which
  * axe enters by itself), in the given colour scheme.
  */
-export async function axeCheck(page: Page, state: string, scheme: Scheme): Promise<StateResult> {
+export async function axeCheck(
+  page: Page,
+  state: string,
+  scheme: Scheme,
+  view = PHONE.name,
+): Promise<StateResult> {
   await page.emulateMedia({ colorScheme: scheme });
   await settle(page);
   if (!(await page.evaluate(() => 'axe' in window)))
@@ -92,7 +127,7 @@ export async function axeCheck(page: Page, state: string, scheme: Scheme): Promi
       detail: node.failureSummary?.split('\n').slice(1).join(' ').trim() ?? '',
     })),
   );
-  return { state, scheme, findings: [...findings, ...(await englishNames(page))] };
+  return { state, view, scheme, findings: [...findings, ...(await englishNames(page))] };
 }
 
 /** Names Ionic gives its controls when the app gives none; the app speaks Spanish. */
@@ -138,39 +173,30 @@ export function severe(result: StateResult): Finding[] {
   return result.findings.filter((finding) => SEVERE.has(finding.impact));
 }
 
-/** The table the run prints: one row per state, critical/serious counts per scheme. */
+/** The table the run prints: one row per state, critical/serious counts per view and scheme. */
 export function table(results: StateResult[]): string {
   const states = [...new Set(results.map((r) => r.state))];
-  const count = (state: string, scheme: Scheme, impact: string) =>
-    results
-      .filter((r) => r.state === state && r.scheme === scheme)
-      .flatMap((r) => r.findings)
-      .filter((f) => f.impact === impact).length;
+  const columns = [...new Set(results.map((r) => `${r.view} ${r.scheme}`))];
+  const cell = (rows: StateResult[], column: string) => {
+    const found = rows.filter((r) => `${r.view} ${r.scheme}` === column).flatMap(severe);
+    const critical = found.filter((f) => f.impact === 'critical').length;
+    return `${critical}/${found.length - critical}`.padStart(column.length);
+  };
   const width = Math.max(5, ...states.map((s) => s.length));
-  const head = `${'state'.padEnd(width)} | light crit/ser | dark crit/ser`;
-  const rows = states.map((state) => {
-    const cell = (scheme: Scheme) =>
-      `${count(state, scheme, 'critical')}/${count(state, scheme, 'serious')}`.padStart(14);
-    return `${state.padEnd(width)} | ${cell('light')} | ${cell('dark')}`;
-  });
-  const total = (scheme: Scheme) =>
-    `${
-      results
-        .filter((r) => r.scheme === scheme)
-        .flatMap(severe)
-        .filter((f) => f.impact === 'critical').length
-    }/${
-      results
-        .filter((r) => r.scheme === scheme)
-        .flatMap(severe)
-        .filter((f) => f.impact === 'serious').length
-    }`.padStart(14);
+  const head = `${'state'.padEnd(width)} | ${columns.join(' | ')}   (critical/serious)`;
+  const line = (name: string, rows: StateResult[]) =>
+    `${name.padEnd(width)} | ${columns.map((column) => cell(rows, column)).join(' | ')}`;
   return [
     head,
     '-'.repeat(head.length),
-    ...rows,
+    ...states.map((state) =>
+      line(
+        state,
+        results.filter((r) => r.state === state),
+      ),
+    ),
     '-'.repeat(head.length),
-    `${'total'.padEnd(width)} | ${total('light')} | ${total('dark')}`,
+    line('total', results),
   ].join('\n');
 }
 
@@ -179,7 +205,8 @@ export function listing(results: StateResult[]): string {
   return results
     .flatMap((r) =>
       severe(r).map(
-        (f) => `${r.state} [${r.scheme}] ${f.impact} ${f.rule}: ${f.target} (${f.detail})`,
+        (f) =>
+          `${r.state} [${r.view} ${r.scheme}] ${f.impact} ${f.rule}: ${f.target} (${f.detail})`,
       ),
     )
     .join('\n');

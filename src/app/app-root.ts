@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -40,6 +41,8 @@ import { DialogService } from '../shared/dialog.service';
 import { OverlayControllers } from '../shared/overlay-controllers';
 import { ScreenOverlays } from '../shared/screen-overlays';
 import { OfflineNotice } from '../shared/offline-notice/offline-notice';
+import { keepScrollersReachable } from '../shared/scroll-focus';
+import { followTextSize } from '../shared/text-size';
 import { AppMenu, type MenuEntry } from './app-menu/app-menu';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
@@ -87,6 +90,7 @@ export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este di
 })
 export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
+  private readonly document = inject(DOCUMENT);
   private readonly config = inject(APP_CONFIG);
   private readonly localStore = inject(LocalStore);
   private readonly platform = inject(PlatformPort);
@@ -178,8 +182,17 @@ export class AppRoot {
       });
     }
     setTimeout(() => {
-      if (!this.destroyRef.destroyed) void this.initializeApp();
+      if (this.destroyRef.destroyed) return;
+      this.followReader();
+      void this.initializeApp();
     });
+  }
+
+  /** Large text and scroll boxes a keyboard must reach, for as long as the app lives. */
+  private followReader(): void {
+    const doc = this.document;
+    const stops = [followTextSize(doc), keepScrollersReachable(doc)];
+    this.destroyRef.onDestroy(() => stops.forEach((stop) => stop()));
   }
 
   /** Start-up: device store, platform, sign-in state, profile follow-up, version. */

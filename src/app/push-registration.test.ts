@@ -79,7 +79,7 @@ describe('PushRegistration', () => {
       header: 'Notificaciones deshabilitadas',
       message:
         'Activa las notificaciones desde la configuración de la app para no perderte actualizaciones importantes.',
-      buttons: ['OK'],
+      buttons: [{ text: 'OK', htmlAttributes: { lang: 'en' } }],
       // Shown at start-up, it is the app's: opening a screen does not close it.
       cssClass: APP_WIDE_OVERLAY,
     });

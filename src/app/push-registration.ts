@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { UserStore } from '../data/user-store';
+import { OK_BUTTON } from '../shared/dialog.service';
 import { PushDeviceState, PushPort } from '../platform/push';
 import { OverlayControllers } from '../shared/overlay-controllers';
 import { APP_WIDE_OVERLAY } from '../shared/screen-overlays';
@@ -94,7 +95,7 @@ export class PushRegistration {
     try {
       const alert = await (
         await this.overlays.alerts()
-      ).create({ header, message, buttons: ['OK'], cssClass: APP_WIDE_OVERLAY });
+      ).create({ header, message, buttons: [OK_BUTTON], cssClass: APP_WIDE_OVERLAY });
       await alert.present();
     } catch (err) {
       console.error('Push: showing the notice failed', err);

@@ -46,9 +46,18 @@ const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-loadi
 const LATE_HEADING_MS = 5000;
 
 function findHeading(screen: HTMLElement): HTMLElement | undefined {
+  // A heading with nothing drawn in it (a name not in yet, a title whose only text is
+  // hidden at large text) says nothing when focused.
   const shown = (selector: string) =>
-    [...screen.querySelectorAll<HTMLElement>(selector)].find(isRendered);
+    [...screen.querySelectorAll<HTMLElement>(selector)].find(
+      (el) => isRendered(el) && shownText(el) !== '',
+    );
   return shown('ion-content h1') ?? shown('ion-header ion-title');
+}
+
+/** The text drawn in the element (jsdom, which lays nothing out, gives all of it). */
+function shownText(el: HTMLElement): string {
+  return ((el.innerText as string | undefined) ?? el.textContent ?? '').trim();
 }
 
 /**

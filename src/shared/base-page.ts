@@ -6,7 +6,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { LinkOpenerPort, openableScheme, shortLink } from '../platform/link-opener';
 import { PlatformPort } from '../platform/platform';
 import { BUSY_TEXT, Busy } from './busy';
-import { DialogService } from './dialog.service';
+import { DialogService, OK_BUTTON } from './dialog.service';
 
 /** A pull-to-refresh control as the base page drives it (`IonRefresher` or its element). */
 export interface RefresherControl {
@@ -143,7 +143,7 @@ export abstract class BasePage {
   }
 
   async showAlert(message: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header: '', message, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({ header: '', message, buttons: [OK_BUTTON] });
     await alert.present();
   }
 

@@ -75,4 +75,15 @@ describe('DialogService', () => {
       ['danger', 4000, true],
     ]);
   });
+
+  it('showError over an open alert shows at the top, clear of the buttons where focus is', async () => {
+    const { dialogs, toasts } = setUp();
+    await dialogs.showError('Sin alerta');
+    const alert = document.body.appendChild(document.createElement('ion-alert'));
+    await dialogs.showError('Sobre la alerta');
+    alert.classList.add('overlay-hidden');
+    await dialogs.showError('Alerta cerrada');
+    alert.remove();
+    expect(toasts.created.map((t) => t.options.position)).toEqual(['bottom', 'top', 'bottom']);
+  });
 });

@@ -13,13 +13,11 @@ export class DialogService {
 
   /**
    * A danger-coloured toast; resolves once it is shown. At the `top` for a message that
-   * goes along to a screen whose footer buttons it would cover.
+   * goes along to a screen whose footer buttons it would cover; over an open alert at the
+   * top too, since at the bottom it would cover the alert's buttons, where focus is.
    */
-  async showError(
-    message: string,
-    duration = 3000,
-    position: 'top' | 'bottom' = 'bottom',
-  ): Promise<void> {
+  async showError(message: string, duration = 3000, placed?: 'top' | 'bottom'): Promise<void> {
+    const position = placed ?? (alertOpen() ? 'top' : 'bottom');
     const toast = await (
       await this.overlays.toasts()
     ).create({ message, duration, color: 'danger', position });
@@ -94,4 +92,14 @@ export class DialogService {
     await alert.onDidDismiss();
     return true;
   }
+}
+
+/** The dialogs' "OK": an English word among Spanish ones, marked so that it is said as one. */
+export const OK_BUTTON = { text: 'OK', htmlAttributes: { lang: 'en' } };
+
+function alertOpen(): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    document.querySelector('ion-alert:not(.overlay-hidden)') !== null
+  );
 }

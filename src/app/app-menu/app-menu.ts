@@ -27,4 +27,23 @@ export class AppMenu {
   readonly entries = input.required<readonly MenuEntry[]>();
   readonly version = input.required<string>();
   readonly chosen = output<MenuEntry>();
+
+  /**
+   * Tab past the last entry comes round to the first, as Shift+Tab before the first comes
+   * round to the last: the open menu keeps focus, and the framework's own trap sends
+   * focus back to the last entry instead.
+   */
+  protected wrapFocus(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.shiftKey) return;
+    const items = [
+      ...(event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('ion-item'),
+    ];
+    const last = items[items.length - 1];
+    if (!last || !last.contains(event.target as Node)) return;
+    const first = items[0];
+    const native = first?.shadowRoot?.querySelector<HTMLElement>('button') ?? first;
+    if (!native) return;
+    event.preventDefault();
+    native.focus();
+  }
 }

@@ -20,6 +20,7 @@ import {
   loadingOverlay,
   provideOverlayFakes,
 } from '../../shared/testing/overlay.fakes';
+import { Announcer } from '../../shared/announcer';
 import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
@@ -308,6 +309,26 @@ describe('CartPage', () => {
       // Regression: the address selector and the note stayed for an empty cart.
       expect(root.querySelector('ion-select')).toBeNull();
       expect(root.querySelector('ion-textarea')).toBeNull();
+    });
+
+    it('says a changed quantity and a removed line, and after a removal leaves focus on the list, not on the next line\'s "Eliminar"', async () => {
+      const { fixture } = await open({
+        keys: { Cart: [aLine({ title: 'Pizza', quantity: 2 }), aLine({ title: 'Flan' })] },
+      });
+      const said = vi.spyOn(TestBed.inject(Announcer), 'announce');
+      const root = await render(fixture);
+      root.querySelector<HTMLElement>('.qty-add')?.click();
+      root.querySelectorAll<HTMLElement>('.qty-remove')[0]?.click();
+      const remove = root.querySelector<HTMLElement>('.line-delete');
+      remove?.focus();
+      remove?.click();
+      await render(fixture);
+      expect(said.mock.calls.map(([message]) => message)).toEqual([
+        'Pizza: cantidad 3.',
+        'Pizza: cantidad 2.',
+        'Se eliminó Pizza del carrito.',
+      ]);
+      expect(document.activeElement).toBe(root.querySelector('ion-list.lines'));
     });
   });
 

@@ -3,10 +3,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   computed,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -44,6 +46,7 @@ import { KeyboardPort } from '../../platform/keyboard';
 import { Busy } from '../../shared/busy';
 import { OverlayControllers } from '../../shared/overlay-controllers';
 import { whenReady } from '../../shared/when-ready';
+import { Announcer } from '../../shared/announcer';
 import {
   GateFailure,
   buildOrderDetails,
@@ -122,6 +125,7 @@ export default class CartPage {
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
+  private readonly announcer = inject(Announcer);
 
   protected readonly Cart = signal<CartLine[]>([]);
   protected readonly restaurantName = signal<string | null>(null);
@@ -179,6 +183,7 @@ export default class CartPage {
   protected readonly total = computed(() => this.totals().total);
   protected readonly GrandTotal = computed(() => this.totals().GrandTotal);
   protected readonly rows = computed(() => this.Cart().map(toRow));
+  private readonly lineList = viewChild('lineList', { read: ElementRef<HTMLElement> });
   protected readonly showFooter = computed(() => this.Cart().length > 0 && !this.keyboard());
 
   private rid: string | null = null;
@@ -282,7 +287,12 @@ export default class CartPage {
   deleteItem(index: number): void {
     const lines = this.Cart().filter((_, i) => i !== index);
     if (lines.length === this.Cart().length) return;
+    const title = this.rows()[index]?.title ?? '';
     this.Cart.set(lines);
+    this.announcer.announce(`Se eliminó ${title} del carrito.`);
+    // The row's buttons now belong to the next line: focus left on "Eliminar" would
+    // let a second press remove a line the customer never chose.
+    this.lineList()?.nativeElement.focus();
     this.calcTotal();
     if (lines.length === 0) {
       this.localStore
@@ -439,6 +449,8 @@ export default class CartPage {
     const lines = withQuantityStep(this.Cart(), index, step);
     if (!lines) return;
     this.Cart.set(lines);
+    const row = this.rows()[index];
+    if (row) this.announcer.announce(`${row.title}: cantidad ${row.quantity}.`);
     this.writeCart(lines);
     this.calcTotal();
   }

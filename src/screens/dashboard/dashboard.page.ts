@@ -22,7 +22,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { caretDown, locationOutline, searchOutline } from 'ionicons/icons';
+import { caretDown, locationOutline, pause, play, searchOutline } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { APP_CONFIG } from '../../app/app-config';
 import { BannerService } from '../../data/banner.service';
@@ -115,6 +115,8 @@ export default class HomeScreen {
    */
   protected readonly sliderWanted = signal(false);
   protected readonly sliderShown = signal(false);
+  /** The customer stopped the banners; they stand still until started again. */
+  protected readonly bannersPaused = signal(false);
   protected readonly tilePlaceholders = Array.from({ length: 9 }, (_, i) => i);
 
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
@@ -127,7 +129,7 @@ export default class HomeScreen {
   private slider$?: Promise<typeof import('./slider')>;
 
   constructor() {
-    addIcons({ searchOutline, locationOutline, caretDown });
+    addIcons({ searchOutline, locationOutline, caretDown, pause, play });
     this.startReads();
     this.popupCheck.schedule();
     this.later(SKELETON_MAX_MS, () => takeDownHomeSkeleton(this.document));
@@ -298,7 +300,7 @@ export default class HomeScreen {
       } else {
         element.swiper.update();
       }
-      const mayMove = this.bannersTouched || !prefersReducedMotion();
+      const mayMove = (this.bannersTouched || !prefersReducedMotion()) && !this.bannersPaused();
       if (mayMove && (this.shown || !this.isHidden(element))) element.swiper?.autoplay?.start();
       // Swiper starts sliding by itself as it is set up.
       else if (!mayMove) element.swiper?.autoplay?.stop();
@@ -310,8 +312,18 @@ export default class HomeScreen {
   protected bannerTouched(): void {
     if (this.bannersTouched) return;
     this.bannersTouched = true;
-    if (prefersReducedMotion() && this.shown)
+    if (prefersReducedMotion() && this.shown && !this.bannersPaused())
       this.slider()?.nativeElement.swiper?.autoplay?.start();
+  }
+
+  /** The pause button: banners that move by themselves can be stopped, and started again. */
+  protected toggleBanners(): void {
+    const paused = !this.bannersPaused();
+    this.bannersPaused.set(paused);
+    this.bannersTouched = true;
+    const autoplay = this.slider()?.nativeElement.swiper?.autoplay;
+    if (paused) autoplay?.stop();
+    else if (this.shown) autoplay?.start();
   }
 
   private isHidden(element: HTMLElement): boolean {

@@ -17,27 +17,31 @@ export const SLIDER_MODULES = [Pagination, Autoplay];
 export const SLIDER_STYLES = `
 .swiper-pagination {
   position: absolute;
-  bottom: 8px;
+  bottom: 0;
   left: 0;
   width: 100%;
   z-index: 10;
   display: flex;
   justify-content: center;
-  gap: 6px;
 }
 .swiper-pagination-bullet {
   width: 8px;
   height: 8px;
+  /* Drawn at 8px, touched at 24px: the padding is the dot's target, kept clear. */
+  padding: 8px;
+  box-sizing: content-box;
   border-radius: 50%;
   background: #fff;
+  background-clip: content-box;
   opacity: 0.6;
   cursor: pointer;
   transition: width 0.2s, opacity 0.2s;
 }
 .swiper-pagination-bullet-active {
   width: 18px;
-  border-radius: 4px;
+  border-radius: 12px;
   opacity: 1;
   background: var(--ion-color-primary, #fff);
+  background-clip: content-box;
 }
 `;

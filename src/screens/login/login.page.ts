@@ -26,6 +26,7 @@ import { PlatformPort } from '../../platform/platform';
 import { authErrorCode, authErrorMessage } from '../../shared/auth-error-message';
 import { Busy } from '../../shared/busy';
 import { DialogService } from '../../shared/dialog.service';
+import { InputLang } from '../../shared/input-lang';
 import { signInEmailValidator } from './login.logic';
 
 const FAILED_HEADER = 'Credenciales incorrectas';
@@ -41,6 +42,7 @@ export const RESET_OVERLAY_MS = 8000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
+    InputLang,
     IonHeader,
     IonLoading,
     IonToolbar,

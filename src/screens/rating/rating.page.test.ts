@@ -91,6 +91,36 @@ describe('RatingPage', () => {
     expect(filled()).toEqual([true, true, false, false, false]);
   });
 
+  it('takes the stars by keyboard as one radio group: one tab stop, arrows move choice and focus', async () => {
+    const { el, render, filled } = await open();
+    const stars = () => [...el.querySelectorAll<HTMLElement>('button.star')];
+    const stops = () => stars().map((s) => s.tabIndex);
+    expect(stops()).toEqual([0, -1, -1, -1, -1]);
+    const press = async (key: string) => {
+      (document.activeElement ?? el).dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true }),
+      );
+      await render();
+    };
+    stars()[0]?.focus();
+    await press('ArrowRight');
+    await press('ArrowRight');
+    expect(filled()).toEqual([true, true, false, false, false]);
+    expect(stops()).toEqual([-1, 0, -1, -1, -1]);
+    expect(document.activeElement).toBe(stars()[1]);
+    await press('ArrowLeft');
+    await press('ArrowLeft');
+    expect(filled()).toEqual([true, true, true, true, true]);
+    expect(document.activeElement).toBe(stars()[4]);
+    expect(stars().map((s) => s.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+  });
+
   it('keeps "Enviar" disabled until there is a comment; a single blank counts', async () => {
     const { type, send } = await open();
     expect(send?.disabled).toBe(true);

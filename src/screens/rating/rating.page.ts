@@ -36,6 +36,9 @@ import { Busy } from '../../shared/busy';
 import { sendWrite } from '../../shared/pending-write';
 import { DialogService } from '../../shared/dialog.service';
 import { starStates } from '../order-track/order-track.logic';
+import { radioKeyStep } from '../../shared/radio-keys';
+
+const STAR_COUNT = 5;
 
 export const REVIEW_SENT = 'Reseña enviada satisfactoriamente';
 export const ALREADY_REVIEWED = 'Ya enviaste tu reseña de este pedido. ¡Gracias!';
@@ -103,6 +106,19 @@ export default class RatingPage {
 
   protected setRating(value: number): void {
     this.rating.set(value);
+  }
+
+  /** The stars are one radio group: one tab stop, the arrows move the choice and focus. */
+  protected onStarKey(event: KeyboardEvent): void {
+    const next = radioKeyStep(event.key, this.rating(), STAR_COUNT);
+    if (next === null) return;
+    event.preventDefault();
+    this.rating.set(next);
+    const group = (event.currentTarget as HTMLElement).parentElement;
+    group
+      ?.querySelectorAll<HTMLElement>('.star')
+      .item(next - 1)
+      ?.focus();
   }
 
   protected onCommentInput(event: CustomEvent<{ value?: string | null }>): void {

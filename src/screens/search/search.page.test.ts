@@ -5,6 +5,7 @@ import { BackendStatus } from '../../data/backend/backend-status';
 import { DocumentStore, QueryDocument } from '../../data/backend/document-store';
 import { aBusiness } from '../../data/testing/catalogue-fixtures';
 import { configureBrowse, screenText, settle, textOf } from '../store/testing/browse-screen';
+import { Announcer } from '../../shared/announcer';
 import SearchPage, { SEARCH_OFFLINE } from './search.page';
 
 const SEED = [
@@ -56,6 +57,22 @@ describe('SearchPage', () => {
     const env = await open();
     await env.type(query);
     expect(env.cards()).toEqual(found);
+  });
+
+  it('says what each search found, or that it found nothing; a cleared field says nothing', async () => {
+    const env = await open();
+    const said = vi.spyOn(TestBed.inject(Announcer), 'announce');
+    await env.type('pizzeria');
+    await env.type('sushi');
+    await env.type('   ');
+    await env.type('norte');
+    await env.type('');
+    expect(said.mock.calls.map(([message]) => message)).toEqual([
+      '2 locales encontrados',
+      'No se encuentran resultados con los parámetros ingresados',
+      'No se encuentran resultados con los parámetros ingresados',
+      '1 local encontrado',
+    ]);
   });
 
   it('a business without a schedule shows as closed', async () => {

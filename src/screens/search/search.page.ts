@@ -25,6 +25,7 @@ import { sortByOrder } from '../../data/sort-by-order';
 import { BusinessCard } from '../../shared/business-card/business-card';
 import { normalizeText } from '../../shared/normalize-text';
 import { SearchbarNames } from '../../shared/searchbar-names';
+import { Announcer, NO_RESULTS, resultsMessage } from '../../shared/announcer';
 
 /** The search field reports a change only after this long without typing. */
 export const SEARCH_DEBOUNCE_MS = 200;
@@ -55,11 +56,13 @@ export default class SearchPage {
   private readonly clock = inject(Clock);
   private readonly destroyRef = inject(DestroyRef);
   private readonly backend = inject(BackendStatus);
+  private readonly announcer = inject(Announcer);
 
   protected readonly query = signal('');
   protected readonly businessesFinded = signal<BusinessRecord[] | undefined>(undefined);
   protected readonly debounce = SEARCH_DEBOUNCE_MS;
   protected readonly offlineText = SEARCH_OFFLINE;
+  protected readonly noResults = NO_RESULTS;
 
   protected readonly hasResults = computed(() => (this.businessesFinded()?.length ?? 0) > 0);
   protected readonly showHint = computed(() => !this.hasResults() && this.query() === '');
@@ -99,9 +102,14 @@ export default class SearchPage {
     const normalized = this.normalizeText(text);
     if (normalized === '') {
       this.businessesFinded.set([]);
+      // Only spaces: the no-results text shows, and is said.
+      if (text !== '') this.announcer.announce(NO_RESULTS);
     } else {
       const found = businesses.filter((b) => this.normalizeText(b.storeName).includes(normalized));
       this.businessesFinded.set(sortByOrder(found));
+      this.announcer.announce(
+        resultsMessage(found.length, 'local encontrado', 'locales encontrados'),
+      );
     }
     this.searched.set(text);
   }

@@ -63,12 +63,37 @@ describe('SettingsPage', () => {
   });
 
   it.each([
-    { name: 'the name', label: 'Nombre de usuario' },
-    { name: 'the phone', label: 'Celular' },
-  ])('"Guardar" is disabled while $name is empty', async ({ label }) => {
+    { name: 'the name', label: 'Nombre de usuario', error: 'Ingresá tu nombre' },
+    { name: 'the phone', label: 'Celular', error: 'Ingresá tu celular' },
+  ])(
+    '"Guardar" is disabled while $name is empty, and the field says why',
+    async ({ label, error }) => {
+      const env = await open();
+      const field = () =>
+        env.root.querySelector(`ion-input[label="${label}"]`) as HTMLIonInputElement;
+      expect(field().classList.contains('ion-invalid')).toBe(false);
+      await env.type(label, '');
+      expect(isDisabled(env.save())).toBe(true);
+      await settle(env.fixture);
+      expect(field().classList).toContain('ion-invalid');
+      expect(field().classList).toContain('ion-touched');
+      expect(field().errorText).toBe(error);
+      await env.type(label, 'x');
+      expect(field().classList.contains('ion-invalid')).toBe(false);
+    },
+  );
+
+  it('a phone too short to save is marked on its field until it is typed in again', async () => {
     const env = await open();
-    await env.type(label, '');
-    expect(isDisabled(env.save())).toBe(true);
+    const field = () => env.root.querySelector('ion-input[label="Celular"]') as HTMLIonInputElement;
+    await env.type('Celular', '35155');
+    env.save().click();
+    await vi.waitFor(() => expect(env.toasts.last?.presented).toBe(true));
+    await settle(env.fixture);
+    expect(field().classList).toContain('ion-invalid');
+    expect(field().errorText).toBe('Por favor, ingresá un celular válido');
+    await env.type('Celular', '351555');
+    expect(field().classList.contains('ion-invalid')).toBe(false);
   });
 
   it.each([

@@ -38,6 +38,7 @@ import { Busy } from '../../shared/busy';
 import { sendWrite } from '../../shared/pending-write';
 import { addAddressCommands, toAddresses } from '../add-address/add-address.logic';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
+import { FieldError } from '../../shared/field-error';
 
 export const PROFILE_STILL_SENDING =
   'Tus datos se están guardando. Te avisamos apenas lleguen; no hace falta guardarlos de nuevo.';
@@ -45,6 +46,10 @@ const SAVE_FAILED =
   'Se produjo un error al guardar los datos. Intente nuevamente en unos instantes';
 /** Anything this short cannot be a phone number. */
 const MOBILE_MIN_EXCLUSIVE = 5;
+const MOBILE_INVALID = 'Por favor, ingresá un celular válido';
+/** Said beside a field the customer emptied: "Guardar" stays off until it is filled. */
+const NAME_REQUIRED = 'Ingresá tu nombre';
+const MOBILE_REQUIRED = 'Ingresá tu celular';
 
 /** The signed-in customer's profile: name and phone, and the way to their addresses. */
 @Component({
@@ -52,6 +57,7 @@ const MOBILE_MIN_EXCLUSIVE = 5;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     AwaitingBackend,
+    FieldError,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -98,6 +104,17 @@ export default class SettingsPage {
     const { name, mobileNo } = this.user();
     return !!name && !!mobileNo && this.currentUser() !== null && !this.saving();
   });
+  /** Fields the customer has typed in; an empty one then says what it needs. */
+  private readonly touched = signal<ReadonlySet<'name' | 'mobileNo'>>(new Set());
+  /** The number last offered to "Guardar" was too short; cleared on the next keystroke. */
+  private readonly mobileRefused = signal(false);
+  protected readonly nameError = computed(() =>
+    this.touched().has('name') && !this.user().name ? NAME_REQUIRED : null,
+  );
+  protected readonly mobileError = computed(() => {
+    if (this.mobileRefused()) return MOBILE_INVALID;
+    return this.touched().has('mobileNo') && !this.user().mobileNo ? MOBILE_REQUIRED : null;
+  });
   /** On, off, or no row at all for any other stored value. */
   protected readonly notificationRow = computed((): 'on' | 'off' | null => {
     const value = this.user().notification;
@@ -117,7 +134,8 @@ export default class SettingsPage {
     const user = this.user();
     const mobileNo = user.mobileNo ?? '';
     if (mobileNo.length <= MOBILE_MIN_EXCLUSIVE) {
-      await this.createToaster('Por favor, ingresá un celular válido', 3, 'danger');
+      this.mobileRefused.set(true);
+      await this.createToaster(MOBILE_INVALID, 3, 'danger');
       return;
     }
     const changes: DocumentData = {
@@ -167,6 +185,8 @@ export default class SettingsPage {
     const value = event.detail.value ?? '';
     this.edited.add(field);
     this.user.update((user) => ({ ...user, [field]: value }));
+    this.touched.update((fields) => new Set(fields).add(field));
+    if (field === 'mobileNo') this.mobileRefused.set(false);
   }
 
   /** Only the screen's copy changes; saving does not write it. */

@@ -1,3 +1,4 @@
+import { Announcer } from '../../shared/announcer';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NEVER, Subject } from 'rxjs';
 import { DocumentData, DocumentStore } from '../../data/backend/document-store';
@@ -290,13 +291,18 @@ describe('RestaurantDetailPage', () => {
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
   });
 
-  it('a search that finds nothing leaves the selected category on show; closing clears it', async () => {
+  it('a search that finds nothing leaves the selected category on show, and says so; closing clears it', async () => {
     const env = await open();
+    const said = vi.spyOn(TestBed.inject(Announcer), 'announce');
     await env.openSearch();
     await env.search('pizza');
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
     await env.search('cortado');
     expect(env.rows()).toEqual(['Cortado']);
+    expect(said.mock.calls.map(([message]) => message)).toEqual([
+      'No se encuentran resultados con los parámetros ingresados',
+      '1 producto encontrado',
+    ]);
     await env.openSearch();
     expect(env.root.querySelector('ion-searchbar')).toBeNull();
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
@@ -397,7 +403,7 @@ describe('RestaurantDetailPage', () => {
     expect(env.alerts.last?.options).toEqual({
       header: 'Horarios',
       message: formatSchedule(SCHEDULE),
-      buttons: ['OK'],
+      buttons: [{ text: 'OK', htmlAttributes: { lang: 'en' } }],
       cssClass: 'hours-alert',
     });
     expect(env.alerts.last?.presented).toBe(true);

@@ -66,6 +66,8 @@ import { SearchbarNames } from '../../shared/searchbar-names';
 import { focusWhenDrawn } from '../../shared/focus-when-drawn';
 import { PictureFallback } from '../../shared/picture-fallback';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
+import { Announcer, resultsMessage } from '../../shared/announcer';
+import { OK_BUTTON } from '../../shared/dialog.service';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -117,6 +119,7 @@ export default class RestaurantDetailPage {
   private readonly alertCtrl = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
+  private readonly announcer = inject(Announcer);
 
   protected readonly restaurant = signal<BusinessRecord | undefined>(undefined);
   protected readonly categories = signal<BarCategory[]>([]);
@@ -237,7 +240,7 @@ export default class RestaurantDetailPage {
       .create({
         header: 'Horarios',
         message: formatSchedule(schedule),
-        buttons: ['OK'],
+        buttons: [OK_BUTTON],
         cssClass: 'hours-alert',
       })
       .then((alert) => alert.present())
@@ -289,9 +292,16 @@ export default class RestaurantDetailPage {
     this.searchSub = source.subscribe({
       next: (index) => {
         const found = searchIndex(index, normalized);
+        const changed =
+          this.searchKey() !== normalized || this.itemFinded().length !== found.length;
         this.searchKey.set(normalized);
         this.itemFinded.set(found);
         this.selectCategoryOf(found[0]);
+        // Said once per search, not again when the live index redelivers the same count.
+        if (changed)
+          this.announcer.announce(
+            resultsMessage(found.length, 'producto encontrado', 'productos encontrados'),
+          );
       },
       error: (err: unknown) => console.error('Store: product search failed', err),
     });

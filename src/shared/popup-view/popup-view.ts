@@ -19,7 +19,9 @@ import { PictureFallback } from '../picture-fallback';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ popup().title }}</ion-title>
+        <ion-title
+          ><span class="title-text">{{ popup().title }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button (click)="close()" aria-label="Cerrar">
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
