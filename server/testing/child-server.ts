@@ -25,14 +25,18 @@ export interface ChildServer {
   exited: Promise<string>;
 }
 
-/** Runs `server/main.ts` in its own process, as `npm run server` does, and waits for its ready line. */
+/**
+ * Runs `server/main.ts` in its own process, as `npm run server` does, and waits for its
+ * ready line. `root` is the checkout whose server runs (a benchmark compares two).
+ */
 export function spawnServer(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
+  root = ROOT,
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
