@@ -73,7 +73,7 @@ test('an order confirmed on a stalled link is kept on its way and placed once wh
   await page.clock.fastForward(60_000);
   await expect(stillSending).toBeVisible();
   await expect(page.locator('ion-toast', { hasText: NOT_SENT })).toHaveCount(0);
-  expect(await storedOrdersOf(customer.email)).toHaveLength(0);
+  expect((await storedOrdersOf(customer.email)).map((order) => order['docId'])).toHaveLength(0);
 
   // The link resumes: the held frame lands, and the checkout moves on by itself.
   await context.setOffline(false);
@@ -82,7 +82,7 @@ test('an order confirmed on a stalled link is kept on its way and placed once wh
   });
   await expect(page.locator('ion-toast', { hasText: NOT_SENT })).toHaveCount(0);
   await settledShot(page, testInfo.outputPath('02-placed.png'));
-  expect(await storedOrdersOf(customer.email)).toHaveLength(1);
+  expect((await storedOrdersOf(customer.email)).map((order) => order['docId'])).toHaveLength(1);
   // The device no longer keeps the order: it is known to be stored.
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.pendingOrder'))).toBe(
     null,
@@ -101,9 +101,21 @@ test('two tabs confirming the same cart at the same instant lead to one order', 
   await second.goto('/cart');
   await expectScreen(second, 'Mi Carrito');
 
-  const first = await typeCashAmount(page, '10000');
-  const other = await typeCashAmount(second, '10000');
-  await Promise.all([first.confirm.click(), other.confirm.click()]);
+  await typeCashAmount(page, '10000');
+  await typeCashAmount(second, '10000');
+  // Both taps at the same instant, on a time both tabs share (a click from the test
+  // each would land some milliseconds apart, long enough for one to finish first).
+  const at = Date.now() + 500;
+  await Promise.all(
+    [page, second].map((tab) =>
+      tab.evaluate((when) => {
+        const confirm = [...document.querySelectorAll('ion-alert button')].find(
+          (b) => b.textContent?.trim() === 'CONFIRMAR',
+        ) as HTMLButtonElement | undefined;
+        setTimeout(() => confirm?.click(), when - Date.now());
+      }, at),
+    ),
+  );
 
   // Each tab ends on the one order: its "placed" screen, or that order's own status.
   for (const tab of [page, second]) {
@@ -114,7 +126,7 @@ test('two tabs confirming the same cart at the same instant lead to one order', 
     ).toBeVisible({ timeout: 30_000 });
   }
   await settledShot(second, testInfo.outputPath('second-tab.png'));
-  expect(await storedOrdersOf(customer.email)).toHaveLength(1);
+  expect((await storedOrdersOf(customer.email)).map((order) => order['docId'])).toHaveLength(1);
 });
 
 // Guards a review sent without a connection showing the error toast while it was stored later.
@@ -182,7 +194,7 @@ test('a business that closes while the customer is on the checkout refuses with 
   await settledShot(page, testInfo.outputPath('closed.png'));
   await alert.getByRole('button', { name: 'Ok' }).click();
   await expectScreen(page, 'Confirmación');
-  expect(await storedOrdersOf(customer.email)).toHaveLength(0);
+  expect((await storedOrdersOf(customer.email)).map((order) => order['docId'])).toHaveLength(0);
   expect(
     await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.Cart') ?? '[]')),
   ).toHaveLength(1);

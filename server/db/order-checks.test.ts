@@ -5,11 +5,11 @@ import {
   localAdapter,
   newCustomer,
   placedOrder,
-  storedOrder,
   startTestServer,
   testSeed,
   type TestServer,
 } from '../testing/harness';
+import { storedOrder } from '../testing/stored-order';
 
 let server: TestServer;
 let office: DbClient;

@@ -3,11 +3,11 @@ import { AUTH_PATHS, type RequestBody, type WireData, type WireFilter } from '..
 import {
   newCustomer,
   placedOrder,
-  storedOrder,
   postJson,
   startTestServer,
   type TestServer,
 } from '../testing/harness';
+import { storedOrder } from '../testing/stored-order';
 
 type Who = 'A' | 'B' | 'anon';
 type Outcome = 'ok' | 'permission-denied';

@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { expect } from 'vitest';
-import { STATUS_READING_TITLE } from '../db/order-checks';
 import type { FacebookVerifier } from '../auth/facebook';
 import { DEFAULT_LIMITS, type RateLimits, type ServerSettings } from '../config';
 import type { Engine } from '../../core/engine/engine';
@@ -128,19 +126,6 @@ export function placedOrder(uid: string, extra: WireData = {}): WireData {
     read: false,
     paymentStatus: 'pending',
     ...extra,
-  };
-}
-
-/**
- * `placedOrder` as the back end stores it: its own clock's time as `createdAt` and as the
- * one status message's, whatever the app sent.
- */
-export function storedOrder(order: WireData): WireData {
-  return {
-    ...order,
-    createdAt: expect.any(Number) as unknown as number,
-    read: false,
-    statusReading: [{ title: STATUS_READING_TITLE, time: expect.any(Number) as unknown as number }],
   };
 }
 
