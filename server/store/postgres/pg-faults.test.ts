@@ -123,14 +123,20 @@ describe('a PostgreSQL node under database faults', () => {
       await paused;
       return { kind: 'set', data: { seq: 0 } };
     });
-    await holding;
-    const started = Date.now();
-    await docs.write('notes/held', () => ({ kind: 'set', data: { seq: 2 } }));
-    expect(Date.now() - started).toBeLessThan(6000);
-    // Resumed, the stalled write finds its transaction gone and stores nothing.
-    resume();
-    await expect(stuck).rejects.toThrow();
-    expect(await docs.get('notes/held')).toEqual({ seq: 2 });
+    stuck.catch(() => undefined);
+    try {
+      await holding;
+      const started = Date.now();
+      await docs.write('notes/held', () => ({ kind: 'set', data: { seq: 2 } }));
+      expect(Date.now() - started).toBeLessThan(6000);
+      // Resumed, the stalled write finds its transaction gone and stores nothing.
+      resume();
+      await expect(stuck).rejects.toThrow();
+      expect(await docs.get('notes/held')).toEqual({ seq: 2 });
+    } finally {
+      // Never left holding its pooled connection, or the server could not close.
+      resume();
+    }
   });
 });
 
