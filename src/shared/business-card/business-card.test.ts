@@ -76,9 +76,7 @@ describe('BusinessCard', () => {
     expect(text).not.toContain('minutos');
     expect(text).not.toContain('Monto mínimo');
     // A rating of zero still shows its badge.
-    expect(fixture.nativeElement.querySelector('.rate')?.textContent?.trim()).toBe(
-      'Calificación 0',
-    );
+    expect(fixture.nativeElement.querySelector('.rate')?.textContent?.trim()).toBe('Calificación 0');
 
     const unrated = await (async () => {
       fixture.componentRef.setInput('restaurant', { id: 'b3', isOpen: true });
