@@ -2,10 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { ANNOUNCE_DELAY_MS, Announcer, resultsMessage } from './announcer';
 
 describe('Announcer', () => {
-  beforeEach(() => vi.useFakeTimers());
+  const clear = () => document.querySelectorAll('.app-announcer').forEach((el) => el.remove());
+  beforeEach(() => {
+    clear();
+    vi.useFakeTimers();
+  });
   afterEach(() => {
     vi.useRealTimers();
-    document.querySelectorAll('.app-announcer').forEach((el) => el.remove());
+    clear();
   });
 
   const regions = () => [...document.querySelectorAll<HTMLElement>('.app-announcer')];
@@ -25,6 +29,14 @@ describe('Announcer', () => {
     vi.advanceTimersByTime(ANNOUNCE_DELAY_MS);
     expect(region?.textContent).toBe('3 resultados');
     expect(regions()).toHaveLength(1);
+  });
+
+  it('a second instance (the app started again in the page) speaks through the same region', () => {
+    TestBed.inject(Announcer).announce('uno');
+    TestBed.resetTestingModule();
+    TestBed.inject(Announcer).announce('dos');
+    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS);
+    expect(regions().map((r) => r.textContent)).toEqual(['dos']);
   });
 
   it('says only the latest of messages in quick succession', () => {

@@ -28,6 +28,9 @@ export class Announcer {
 
   private liveRegion(): HTMLElement {
     if (this.region?.isConnected) return this.region;
+    // One region per page, even if the app is started again in it.
+    const present = this.document.querySelector<HTMLElement>('.app-announcer');
+    if (present) return (this.region = present);
     const region = this.document.createElement('div');
     region.className = 'sr-only app-announcer';
     region.setAttribute('role', 'status');
