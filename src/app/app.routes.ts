@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { FETCH_AT_ONCE } from './next-screens';
 import HomeScreen from '../screens/dashboard/dashboard.page';
 import { titleFromParam } from './page-title';
 
@@ -86,8 +87,9 @@ export const routes: Routes = [
   {
     path: 'cancel-order/:orderId/:id',
     title: 'Cancelación del pedido',
-    // Fetched ahead from the order's screen (next-screens.ts): it says whether a cancel went
-    // through, so it must open when the connection has dropped while the order was on screen.
+    // It says whether a cancel went through: it must open when the connection has dropped
+    // while the order was on screen.
+    data: { [FETCH_AT_ONCE]: true },
     loadComponent: () => import('../screens/cancel-order/cancel-order.page'),
   },
   {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, type Route } from '@angular/router';
-import { of } from 'rxjs';
+import { of, throwError } from 'rxjs';
 import { routes } from './app.routes';
-import { NEXT_SCREENS, NextScreensPreloading, routeName } from './next-screens';
+import { FETCH_AT_ONCE, NEXT_SCREENS, NextScreensPreloading, routeName } from './next-screens';
 
 describe('next screens', () => {
   it.each([
@@ -49,5 +49,24 @@ describe('next screens', () => {
     router.url = '/cart';
     await preload('checkout/:orderDetails');
     expect(loaded).toContain('checkout/:orderDetails');
+  });
+
+  // Guards cancel's "Si" doing nothing when the connection drops before the phone was idle.
+  it('fetches a screen that tells an outcome at once, and a fetch that fails is let go', async () => {
+    TestBed.configureTestingModule({
+      providers: [{ provide: Router, useValue: { url: '/order-track/o1' } }],
+    });
+    const strategy = TestBed.inject(NextScreensPreloading);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const outcome: unknown[] = [];
+    strategy
+      .preload(
+        { path: 'cancel-order/:orderId/:id', data: { [FETCH_AT_ONCE]: true } } as Route,
+        () => throwError(() => new Error('Failed to fetch dynamically imported module')),
+      )
+      .subscribe((value) => outcome.push(value));
+    // Settled before any idle moment could have come: nothing waited.
+    expect(outcome).toEqual([null]);
+    expect(warn).toHaveBeenCalled();
   });
 });

@@ -25,6 +25,13 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   news: ['news-details'],
 };
 
+/**
+ * Route data: a screen that tells the outcome of what the customer just did (the
+ * cancellation). Its code is fetched as soon as a screen leading to it is shown, not when
+ * the phone is idle, so that it opens even if the connection drops a moment later.
+ */
+export const FETCH_AT_ONCE = 'fetchAtOnce';
+
 /** Waits this long at most for an idle moment before fetching anyway. */
 const IDLE_TIMEOUT_MS = 3000;
 
@@ -59,7 +66,8 @@ export class NextScreensPreloading implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const next = NEXT_SCREENS[routeName(this.router.url)] ?? [];
     if (!route.path || !next.includes(routeName(route.path))) return EMPTY;
-    return defer(whenIdle).pipe(
+    const when = route.data?.[FETCH_AT_ONCE] === true ? of(undefined) : defer(whenIdle);
+    return when.pipe(
       switchMap(load),
       // Offline before the worker holds the code: the screen is fetched again when opened.
       catchError((err: unknown) => {

@@ -59,11 +59,12 @@ describe('ScreenOverlays', () => {
     },
     { name: 'a toast announcing the move', tag: 'ion-toast', age: 0, closes: false },
     { name: 'the app-wide update notice', tag: 'ion-alert', appWide: true, closes: false },
+    // Guards the checkout's "Cargando.." staying over the order placed screen for good.
     {
-      name: "an inline overlay of the screen's own",
+      name: "an open inline overlay of the screen's own",
       tag: 'ion-loading',
       inline: true,
-      closes: false,
+      closes: true,
     },
   ])('leaving the screen: $name closes: $closes', async ({ tag, age, appWide, inline, closes }) => {
     const { router } = setUp();

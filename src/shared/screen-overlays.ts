@@ -24,15 +24,18 @@ const OVERLAY_TAGS =
 interface OverlayElement extends HTMLElement {
   hasController?: boolean;
   presented?: boolean;
+  /** An inline overlay's own flag, as its screen last set it. */
+  isOpen?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
 /**
  * Closes the dialogs, sheets, windows and toasts of a screen when the customer leaves it,
  * however they leave (back, a link, the menu, the hardware back button): left open they
- * would stand over the next screen and act for the one that is gone. Overlays that
- * screens declare inline (`isOpen` bound to a busy flag) live and die with their screen
- * and are left to it.
+ * would stand over the next screen and act for the one that is gone. That holds for the
+ * overlays a screen declares inline (`isOpen` bound to a busy flag) too: Ionic moves an
+ * open one out of the screen to the app's root and stops checking the screen being left,
+ * so a flag turned off in the last moment before the move never reaches it.
  */
 @Injectable({ providedIn: 'root' })
 export class ScreenOverlays {
@@ -69,7 +72,9 @@ export class ScreenOverlays {
   closeScreenOverlays(): void {
     const now = performance.now();
     for (const element of this.document.querySelectorAll<OverlayElement>(OVERLAY_TAGS)) {
-      if (!element.hasController || element.classList.contains(APP_WIDE_OVERLAY)) continue;
+      if (element.classList.contains(APP_WIDE_OVERLAY)) continue;
+      // An inline overlay that is shut is its screen's to open again when it comes back.
+      if (!element.hasController && !element.presented && !element.isOpen) continue;
       if (
         element.tagName === 'ION-TOAST' &&
         now - (this.presentedAt.get(element) ?? -Infinity) < TOAST_CARRIED_MS
@@ -82,7 +87,11 @@ export class ScreenOverlays {
         element.style.visibility = 'hidden';
         element.addEventListener(
           'didPresent',
-          () => void element.dismiss(undefined, SCREEN_LEFT_ROLE),
+          () =>
+            void element
+              .dismiss(undefined, SCREEN_LEFT_ROLE)
+              // An inline one stays in the page, to be opened again by its screen.
+              .finally(() => element.style.removeProperty('visibility')),
           { once: true },
         );
       }
