@@ -13,9 +13,9 @@ import { FakeAlertController, provideOverlayFakes } from '../shared/testing/over
 import { environment } from '../environments/environment';
 import { APP_CONFIG } from './app-config';
 import { AppRoot } from './app-root';
-import { VersionGate, compareVersions } from './version-gate';
+import { VersionGate, getComparedVersion } from './version-gate';
 
-describe('compareVersions', () => {
+describe('getComparedVersion', () => {
   it.each([
     { newer: '3.1.2', older: '3.1.02' },
     { newer: '3.10.0', older: '3.2' },
@@ -27,8 +27,8 @@ describe('compareVersions', () => {
     { newer: '0.0.1', older: '' },
     { newer: '0.0.1', older: '3.1.x' },
   ])('$newer is newer than "$older"', ({ newer, older }) => {
-    expect(compareVersions(newer, older)).toBeGreaterThan(0);
-    expect(compareVersions(older, newer)).toBeLessThan(0);
+    expect(getComparedVersion(newer, older)).toBeGreaterThan(0);
+    expect(getComparedVersion(older, newer)).toBeLessThan(0);
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('compareVersions', () => {
     { a: '', b: '0.0.0' },
     { a: '3.1.x', b: '' },
   ])('"$a" is as new as "$b"', ({ a, b }) => {
-    expect(compareVersions(a, b)).toBe(0);
+    expect(getComparedVersion(a, b)).toBe(0);
   });
 });
 

@@ -16,7 +16,7 @@ import { isRecord } from '../data/is-record';
  * than "3.1.02" as the stores have it. An empty text, or one with anything but digits
  * between its points, counts as 0 and so never asks for an update.
  */
-export function compareVersions(a: string, b: string): number {
+export function getComparedVersion(a: string, b: string): number {
   const left = versionParts(a);
   const right = versionParts(b);
   for (let i = 0; i < Math.max(left.length, right.length); i++) {
@@ -85,7 +85,7 @@ export class VersionGate {
     const link =
       !android && this.platform.isIOS ? this.config.storeLinks.ios : this.config.storeLinks.android;
     const newest = storedVersion(settings, android ? 'android' : 'ios');
-    if (compareVersions(newest, appVersion) <= 0) return;
+    if (getComparedVersion(newest, appVersion) <= 0) return;
     try {
       await this.dialogs.presentAlertInfo(UPDATE_MESSAGE, UPDATE_HEADER, 'app');
       await this.links.open(link);
