@@ -8,8 +8,9 @@
  *
  * The screens, devices and builds are those of `npm run bench:lighthouse` (--dir,
  * --server, --no-build, --floor, --screens; --runs, default 5). Beside them, on the store
- * (signed in, first visit): the time from a tap on the cart button to the cart's items
- * drawn, and the INP of "Añadir" on the product opened from the store.
+ * (signed in, first visit): the time from a tap on the cart button to the cart drawn,
+ * and the INP of "Añadir" on the product opened from the store. The service worker is
+ * bypassed: this is the visit before it has fetched the app in the background.
  * `--filmstrip <folder>` keeps the first run's frames of every screen and build as PNGs
  * named by their time after the navigation in ms.
  *
@@ -130,6 +131,9 @@ async function measure(
   try {
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     page.setDefaultTimeout(TIMEOUT_MS);
+    // A first visit before the service worker has fetched the app in the background (it
+    // starts 5 s in): otherwise every later screen would come from its cache.
+    await page.setBypassServiceWorker(true);
     const cdp = await page.createCDPSession();
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
