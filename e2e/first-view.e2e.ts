@@ -91,7 +91,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
         );
       expect(rounded(painted)).toEqual(rounded(drawn));
       release();
-      await expect(skeleton).toHaveCount(0);
+      // At once with the banner, whether the slider is up by then or not: not at the cap.
+      await expect(skeleton).toHaveCount(0, { timeout: 4000 });
       await expect(page.locator('page-entry .slider img').first()).toBeVisible();
       await context.close();
     });

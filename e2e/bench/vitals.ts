@@ -8,8 +8,9 @@
  *
  * The screens, devices and builds are those of `npm run bench:lighthouse` (--dir,
  * --server, --no-build, --floor, --screens; --runs, default 5). Beside them, on the store
- * (signed in, first visit): the time from a tap on the cart button to the cart's items
- * drawn, and the INP of "Añadir" on the product opened from the store.
+ * (signed in, first visit): the time from a tap on the cart button to the cart drawn,
+ * and the INP of "Añadir" on the product opened from the store. The service worker is
+ * kept out: this is the visit before it has fetched the app in the background.
  * `--filmstrip <folder>` keeps the first run's frames of every screen and build as PNGs
  * named by their time after the navigation in ms.
  *
@@ -130,8 +131,12 @@ async function measure(
   try {
     await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
     page.setDefaultTimeout(TIMEOUT_MS);
+
     const cdp = await page.createCDPSession();
     await cdp.send('Network.enable');
+    // A first visit before the service worker has fetched the app in the background (it
+    // starts 5 s in): otherwise every later screen would come from its cache.
+    await cdp.send('Network.setBlockedURLs', { urls: ['*/ngsw-worker.js'] });
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluateOnNewDocument((keys: Record<string, string>) => {

@@ -156,8 +156,8 @@ export default class HomeScreen {
     this.slider()?.nativeElement.swiper?.autoplay?.stop();
   }
 
-  /** Home's own first banner is in: the page's skeleton may give way to it. */
-  protected firstBannerLoaded(event: Event): void {
+  /** A banner of home's own is in: the page's skeleton may give way to it. */
+  protected bannerLoaded(event: Event): void {
     if (event.target instanceof HTMLImageElement) takeDownHomeSkeletonAfter(event.target);
   }
 
