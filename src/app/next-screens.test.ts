@@ -46,13 +46,13 @@ describe('next screens', () => {
       ['cart', 'product/:id/:resName', 'orders', 'checkout/:orderDetails'].map(preload),
     );
     expect(loaded.sort()).toEqual(['cart', 'product/:id/:resName']);
-    // The screen now shown decides: from a product, the cart; from the cart, nothing.
+    // The screen now shown decides: from a product, the store; from the cart, the checkout.
     router.url = '/product/m1/La%20Esquina';
     await preload('store');
     expect(loaded).toContain('store');
     router.url = '/cart';
     await preload('checkout/:orderDetails');
-    expect(loaded).not.toContain('checkout/:orderDetails');
+    expect(loaded).toContain('checkout/:orderDetails');
   });
 
   // Guards cancel's "Si" doing nothing when the connection drops before the phone was idle.

@@ -5,11 +5,9 @@ import { EMPTY, Observable, catchError, defer, of, switchMap } from 'rxjs';
 /**
  * The screens a customer usually opens next from each screen, by route name. Their code
  * is fetched once the screen shown is drawn and the phone is idle, so the next tap does
- * not wait for chunks on a slow network (a store, a product, the cart from a store).
- *
- * Not the road from the cart on: a screen that leaves for a new root behind its own
- * loading overlay (checkout → the order placed) would then leave at once, and that
- * overlay would be left open over the next screen.
+ * not wait for chunks on a slow network (the cart from a store, a product, checkout).
+ * A screen that then leaves at once behind its own loading overlay (checkout → the order
+ * placed) does not leave it open: overlays leave with their screen (ScreenOverlays).
  */
 export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   dashboard: ['business-type', 'store', 'search', 'location-changer', 'login'],
@@ -17,6 +15,13 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   search: ['store'],
   store: ['product', 'cart', 'comments'],
   product: ['cart', 'store'],
+  cart: ['checkout', 'location-changer', 'login', 'store'],
+  checkout: ['thankyou'],
+  thankyou: ['order-track', 'orders'],
+  orders: ['order-track'],
+  'order-track': ['cancel-order', 'rating'],
+  login: ['registration', 'dashboard'],
+  'location-changer': ['address-list', 'add-address'],
   'category-place': ['place-detail'],
   'place-detail': ['product-place-detail'],
   news: ['news-details'],
