@@ -261,6 +261,9 @@ describe('a build served by the back end', () => {
     const health = await get(server.url, '/health', { accept: 'text/html' });
     expect(JSON.parse(health.body.toString())).toEqual({ ok: true });
     expect(health.headers['x-content-type-options']).toBe('nosniff');
+    // A balancer or monitor asks a node that serves the app whether its storage answers.
+    const ready = await get(server.url, '/ready', { accept: 'text/html' });
+    expect(JSON.parse(ready.body.toString())).toEqual({ ok: true });
     expect((await get(server.url, '/office/mail')).status).toBe(401);
     const signUp = await fetch(`${server.url}/auth/sign-up`, {
       method: 'POST',

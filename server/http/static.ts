@@ -35,7 +35,7 @@ export type StaticApp = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 /** Everything else on this origin is the app's: these belong to the back end. */
 const BACKEND_PREFIXES = ['/auth/', '/office/'];
-const BACKEND_PATHS = ['/health', DB_PATH];
+const BACKEND_PATHS = ['/health', '/ready', DB_PATH];
 
 // Types the file-type table the static server uses lacks (it sends them untyped).
 const MISSING_TYPES: Record<string, string> = { '.ico': 'image/x-icon' };
