@@ -549,14 +549,23 @@ export default class CheckoutPage {
     const uid = this.uid();
     const placed: PlacedOrder | undefined =
       details && uid ? { uid, id, details: detailsKey(details) } : undefined;
-    for (const step of [
-      () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
-      () => this.localStore.remove(DeviceKeys.CART),
-      () => this.localStore.remove(DeviceKeys.PENDING_ORDER),
-      () => this.localStore.remove(DeviceKeys.RESTAURANT_NAME),
-    ]) {
-      await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
-    }
+    // Under the tabs' lock: another tab judges "still open?" and then reads the kept order,
+    // and must see either both before this or both after, never the kept order gone while
+    // the cart still stands (it would then key the same cart anew: a second order).
+    const forget = async () => {
+      for (const step of [
+        () => (placed ? this.localStore.set(DeviceKeys.LAST_ORDER, placed) : Promise.resolve()),
+        () => this.localStore.remove(DeviceKeys.CART),
+        () => this.localStore.remove(DeviceKeys.PENDING_ORDER),
+        () => this.localStore.remove(DeviceKeys.RESTAURANT_NAME),
+      ]) {
+        await step().catch((err: unknown) => console.error('Checkout: a device write failed', err));
+      }
+    };
+    await exclusive('zalu-checkout', forget).catch(async (err: unknown) => {
+      console.error('Checkout: the tabs lock failed', err);
+      await forget();
+    });
     // An add that landed after the customer left still counts; only the screen is gone.
     if (this.destroyed) return;
     await this.nav.navigateRoot('/thankyou', { replaceUrl: true });
