@@ -58,7 +58,7 @@ const acknowledged = new Histogram({
 });
 const delivered = new Histogram({
   name: 'zalu_delivery_seconds',
-  help: "From a change reaching this node's live reads to its snapshot being handed to each socket.",
+  help: "From a change reaching this node's live reads to its snapshot being handed to the last of their sockets.",
   buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
   registers: [registry],
 });
@@ -127,7 +127,7 @@ export const metrics = {
     if (error) refused(error.code, error.reason ?? '');
   },
   refused,
-  /** A snapshot handed to a socket, `sinceMs` after its change reached the fan-out. */
+  /** A change handed to its last listening socket, `sinceMs` after it reached the fan-out. */
   delivered: (sinceMs: number) => delivered.observe(sinceMs / 1000),
   feedLag: (ms: number) => feedLag.observe(ms / 1000),
   feedUp: (up: boolean) => feedUp.set(up ? 1 : 0),

@@ -110,7 +110,6 @@ export class FanOut<M extends Member> {
         if (!member.ended) {
           try {
             this.deliver(member, job.frame);
-            metrics.delivered(performance.now() - job.at);
           } catch (err) {
             this.fail(member, err);
           }
@@ -121,6 +120,9 @@ export class FanOut<M extends Member> {
           return;
         }
       }
+      // Once a change, when its last listener has it: timed per socket, the clock and the
+      // histogram cost as much as the sends themselves at thousands of listeners.
+      if (job.members.length > 0) metrics.delivered(performance.now() - job.at);
       this.queue.shift();
     }
   }
