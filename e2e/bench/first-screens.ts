@@ -13,6 +13,7 @@ import { demoTown } from '../../core/seed/demo-town';
 import { DbClient } from '../../server/client/db-client';
 import { freePort } from '../../server/testing/child-server';
 import { throwAwayCertificate, type ThrowAwayCertificate } from '../../server/testing/certificate';
+import { chromiumArgs } from '../helpers/chromium';
 import { BUILD_DIRS, startStack, type Stack } from '../helpers/stack';
 
 /** The business the signed-in customer is shopping: the one home offers on its button. */
@@ -354,4 +355,21 @@ export function textTable(head: string[], rows: string[][]): string {
       .map((cell, c) => (c < 2 ? cell.padEnd(widths[c] ?? 0) : cell.padStart(widths[c] ?? 0)))
       .join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/**
+ * Chromium's flags for the first-screen benches: off the network, the throw-away
+ * certificate of --tls taken, and without its sandbox only when run as root, where
+ * Chromium will not start with it.
+ */
+export function benchChromiumArgs(
+  tls: boolean | undefined,
+  extra: readonly string[] = [],
+): string[] {
+  return [
+    ...chromiumArgs(),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...extra,
+    ...(tls ? ['--ignore-certificate-errors'] : []),
+  ];
 }

@@ -40,7 +40,7 @@ import { parseArgs } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import { chromiumArgs, chromiumPath } from '../helpers/chromium';
+import { chromiumPath } from '../helpers/chromium';
 import {
   BUILD_OPTIONS,
   buildsFromArgs,
@@ -50,6 +50,7 @@ import {
   textTable,
   type Build as AnyBuild,
   type Screen,
+  benchChromiumArgs,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -205,13 +206,7 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     headless: true,
     defaultViewport: null,
-    args: [
-      ...chromiumArgs(),
-      '--no-sandbox',
-      `--remote-debugging-port=${CHROME_PORT}`,
-      // The throw-away certificate of --tls.
-      ...(values.tls ? ['--ignore-certificate-errors'] : []),
-    ],
+    args: benchChromiumArgs(values.tls, [`--remote-debugging-port=${CHROME_PORT}`]),
   });
   try {
     await measureInTurns(

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { chromiumArgs, chromiumPath } from '../helpers/chromium';
+import { chromiumPath } from '../helpers/chromium';
 import {
   BUILD_OPTIONS,
   buildsFromArgs,
@@ -32,6 +32,7 @@ import {
   textTable,
   type Build,
   type Screen,
+  benchChromiumArgs,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -158,11 +159,7 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      ...chromiumArgs(),
-      '--no-sandbox',
-      ...(values.tls ? ['--ignore-certificate-errors'] : []),
-    ],
+    args: benchChromiumArgs(values.tls),
   });
   try {
     await measureInTurns(

@@ -26,7 +26,7 @@ import puppeteer, {
   type ElementHandle,
   type Page,
 } from 'puppeteer-core';
-import { chromiumArgs, chromiumPath } from '../helpers/chromium';
+import { chromiumPath } from '../helpers/chromium';
 import {
   BUILD_OPTIONS,
   buildsFromArgs,
@@ -36,6 +36,7 @@ import {
   textTable,
   type Build,
   type Screen,
+  benchChromiumArgs,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -242,12 +243,7 @@ async function main(): Promise<void> {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    // The throw-away certificate of --tls.
-    args: [
-      ...chromiumArgs(),
-      '--no-sandbox',
-      ...(values.tls ? ['--ignore-certificate-errors'] : []),
-    ],
+    args: benchChromiumArgs(values.tls),
   });
   try {
     await measureInTurns(
