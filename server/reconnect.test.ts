@@ -8,6 +8,7 @@ import {
   type WebSocketConstructor,
   type WebSocketLike,
 } from '../src/data/backend/local.adapter';
+import { stallingSocket } from './testing/stalling-socket';
 import { memorySessionTokenStore } from '../src/data/backend/local-auth.service';
 import WebSocket from 'ws';
 import { DbClient } from './client/db-client';
@@ -48,39 +49,6 @@ function lossySocket(state: { dropped: number }): WebSocketConstructor {
     }
     send(data: string) {
       this.ws.send(data);
-    }
-    close() {
-      this.ws.close();
-    }
-  };
-}
-
-/** A socket whose outgoing frames a stalled link holds until they are released. */
-function stallingSocket(link: {
-  held: string[];
-  stalled: boolean;
-  release?: (frame: string) => void;
-}): WebSocketConstructor {
-  return class implements WebSocketLike {
-    onopen: WebSocketLike['onopen'] = null;
-    onmessage: WebSocketLike['onmessage'] = null;
-    onclose: WebSocketLike['onclose'] = null;
-    onerror: WebSocketLike['onerror'] = null;
-    private readonly ws: WebSocket;
-    constructor(url: string) {
-      this.ws = new WebSocket(url);
-      link.release = (frame) => this.ws.send(frame);
-      this.ws.on('open', () => this.onopen?.({}));
-      this.ws.on('message', (data) => this.onmessage?.({ data: String(data) }));
-      this.ws.on('close', () => this.onclose?.({}));
-      this.ws.on('error', () => this.onerror?.({}));
-    }
-    get readyState() {
-      return this.ws.readyState;
-    }
-    send(data: string) {
-      if (link.stalled) link.held.push(data);
-      else this.ws.send(data);
     }
     close() {
       this.ws.close();

@@ -21,13 +21,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
 import { DbClient } from '../client/db-client';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
 import { toWireData, type RequestBody, type WireData } from '../../core/protocol';
 import { spawnServer, freePort, type ChildServer } from '../testing/child-server';
 import { newAccount, placedOrder, testSeed, ALWAYS_OPEN, TEST_ADDRESS } from '../testing/harness';
 import { startPostgres } from '../testing/postgres';
+import { stallingSocket, type StalledLink } from '../testing/stalling-socket';
 
 interface Checkout {
   label: string;
@@ -138,35 +138,10 @@ async function stalledLink(checkout: Checkout, url: string): Promise<string> {
     pathToFileURL(join(checkout.root, 'src/data/backend/local.adapter.ts')).href
   )) as typeof import('../../src/data/backend/local.adapter');
   const { uid, token, client } = await customer(url);
-  const link = { stalled: false, held: [] as string[], send: (_frame: string) => {} };
-  class StallingSocket {
-    onopen: ((event: unknown) => void) | null = null;
-    onmessage: ((event: { data: unknown }) => void) | null = null;
-    onclose: ((event: unknown) => void) | null = null;
-    onerror: ((event: unknown) => void) | null = null;
-    private readonly ws: WebSocket;
-    constructor(target: string) {
-      this.ws = new WebSocket(target);
-      link.send = (frame) => this.ws.send(frame);
-      this.ws.on('open', () => this.onopen?.({}));
-      this.ws.on('message', (data) => this.onmessage?.({ data: String(data) }));
-      this.ws.on('close', () => this.onclose?.({}));
-      this.ws.on('error', () => this.onerror?.({}));
-    }
-    get readyState() {
-      return this.ws.readyState;
-    }
-    send(data: string) {
-      if (link.stalled) link.held.push(data);
-      else this.ws.send(data);
-    }
-    close() {
-      this.ws.close();
-    }
-  }
+  const link: StalledLink = { stalled: false, held: [] };
   const connection = new adapter.LocalConnection({
     url,
-    WebSocket: StallingSocket,
+    WebSocket: stallingSocket(link),
     token,
     requestTimeoutMs: 300,
   });
@@ -185,7 +160,7 @@ async function stalledLink(checkout: Checkout, url: string): Promise<string> {
       new Promise<string>((done) => setTimeout(() => done('pending'), 600)),
     ]);
     link.stalled = false;
-    for (const frame of link.held.splice(0)) link.send(frame);
+    for (const frame of link.held.splice(0)) link.release?.(frame);
     const reported = late === 'pending' ? await outcome : late;
     // The released frame lands a moment later: wait for it (or give up after 3 s).
     const landed = await new Promise<boolean>((done) => {
