@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type pg from 'pg';
 import { dataEqual } from '../../../core/engine/compare';
 import { parseCollectionPath, parseDocPath } from '../../../core/engine/path';
@@ -16,12 +17,70 @@ import type { DocStore, PageRequest, WriteDecision, WriteOptions, WriteReader } 
 import { applyMutation, checkWanted } from '../store';
 import type { Logger } from '../../log';
 import { inTransaction } from './pg-transaction';
+import type { PgFeed } from './pg-feed';
 import { PgLiveReads, type LiveSource, type VersionedDoc } from './pg-live';
 
-/** The channel every document write notifies, in the write's own transaction. */
+/**
+ * The channel of notices that concern every document (a reset): every node hears it.
+ * Nodes of earlier releases also sent one notice per write here, as `{"p": path}`.
+ */
 export const DOCS_CHANNEL = 'zalu_docs';
 
+/** Channels that writes notify on, a collection always on the same one. */
+export const DOC_CHANNELS = 64;
+
+/**
+ * The channel of a collection's notices. A node LISTENs only to the channels of its open
+ * live reads' collections, so one with none hears no writes at all, and one with a few
+ * hears about a few collections' worth of the cluster's writes.
+ */
+export function docsChannel(collectionPath: string): string {
+  // FNV-1a: stable across nodes and releases, which must agree on it.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < collectionPath.length; i++) {
+    hash ^= collectionPath.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${DOCS_CHANNEL}_${hash % DOC_CHANNELS}`;
+}
+
+/** PostgreSQL refuses a notice payload of 8,000 bytes or more. */
+const NOTICE_BYTES = 7900;
+
+/**
+ * The notices of a transaction's writes: one per channel, `{"ps": [paths]}`, split where
+ * a payload would pass the size limit. A path too long to fit alone (never, with paths
+ * of at most 1,500 bytes) turns into a notice that every node re-reads everything on.
+ */
+export function noticesOf(paths: Iterable<string>): Array<{ channel: string; payload: string }> {
+  const byChannel = new Map<string, string[][]>();
+  const bytes = new Map<string, number>();
+  const out: Array<{ channel: string; payload: string }> = [];
+  for (const path of new Set(paths)) {
+    const channel = docsChannel(path.slice(0, path.lastIndexOf('/')));
+    const size = Buffer.byteLength(JSON.stringify(path)) + 1;
+    if (size + 10 > NOTICE_BYTES) {
+      out.push({ channel: DOCS_CHANNEL, payload: JSON.stringify({ all: true }) });
+      continue;
+    }
+    let groups = byChannel.get(channel);
+    if (!groups) byChannel.set(channel, (groups = [[]]));
+    if ((bytes.get(channel) ?? 0) + size + 10 > NOTICE_BYTES) {
+      groups.push([]);
+      bytes.set(channel, 0);
+    }
+    (groups[groups.length - 1] as string[]).push(path);
+    bytes.set(channel, (bytes.get(channel) ?? 0) + size);
+  }
+  for (const [channel, groups] of byChannel)
+    for (const ps of groups) out.push({ channel, payload: JSON.stringify({ ps }) });
+  return out;
+}
+
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Where a node asks for the notices of channels (its change feed). */
+export type NoticeChannels = Pick<PgFeed, 'follow' | 'unfollow' | 'ready'>;
 
 /** Runs one statement; the form every read and write here takes. */
 interface Sql {
@@ -87,7 +146,7 @@ async function readOne(db: Sql, path: string): Promise<DocumentData | null> {
   return rows[0] ? fromWireData(rows[0].data) : null;
 }
 
-function readerOf(client: Queryable): WriteReader {
+function readerOf(client: Queryable): Required<WriteReader> {
   const db = oneAtATime(client);
   return {
     get: (path) => readOne(db, parseDocPath(path).path),
@@ -144,9 +203,17 @@ function readerOf(client: Queryable): WriteReader {
   };
 }
 
-/** Transactions of one node that write at once; more writes wait and share the next. */
+/**
+ * Transactions of one node that write at once, and how many writes one takes. A second
+ * one starts only beside a full one: see `drain`.
+ */
 const WRITE_TRANSACTIONS = 6;
 const WRITES_PER_TRANSACTION = 32;
+/**
+ * A transaction running this long waits on something (a row another node holds, a slow
+ * check): the writes behind it go in another one rather than wait with it.
+ */
+const STALLED_MS = 20;
 
 interface PendingWrite {
   target: { path: string; collectionPath: string; id: string };
@@ -162,6 +229,34 @@ function isDeadlock(err: unknown): boolean {
 
 /** A write of the batch passed its deadline before the commit: the batch goes again without it. */
 class LateWrite extends Error {}
+
+/** A row of the batch was created by another node after the batch read it: decide again. */
+class LostRace extends Error {}
+
+/** A statement for the whole batch failed: the transaction is lost, not one write. */
+class BatchBroken extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** A write the batch stores in its closing statement. */
+interface Put {
+  target: { path: string; collectionPath: string; id: string };
+  read: number | null;
+  after: DocumentData | null;
+}
+
+/** A reader that, before its first statement, lets the transaction get ready for it. */
+function lazyReader(reader: Required<WriteReader>, ready: () => Promise<void>): WriteReader {
+  return {
+    get: async (path) => (await ready(), reader.get(path)),
+    query: async (q) => (await ready(), reader.query(q)),
+    lock: async (key) => (await ready(), reader.lock(key)),
+    accountUsage: async (...args) => (await ready(), reader.accountUsage(...args)),
+    spendWrite: async (...args) => (await ready(), reader.spendWrite(...args)),
+  };
+}
 
 function stillWanted(item: PendingWrite): boolean {
   try {
@@ -190,8 +285,12 @@ export class PgDocStore implements DocStore {
   constructor(
     private readonly pool: pg.Pool,
     log: Logger,
+    channels: NoticeChannels,
   ) {
     const source: LiveSource = {
+      follow: (collectionPath) => channels.follow(docsChannel(collectionPath)),
+      unfollow: (collectionPath) => channels.unfollow(docsChannel(collectionPath)),
+      ready: (collectionPaths) => channels.ready([...collectionPaths].map(docsChannel)),
       query: (q) => runQuery(this.pool, q),
       readPaths: async (paths) => {
         const { rows } = await this.pool.query<DocRow>(
@@ -244,13 +343,18 @@ export class PgDocStore implements DocStore {
   }
 
   /**
-   * Writes wait here while the node's transactions are busy, and go in together in the
-   * next one, each under its own savepoint. PostgreSQL commits notifying transactions
-   * one at a time (the flush to disk included), so many writes per commit is what lets
-   * throughput grow with the number of writers; a lone write goes in alone at once.
+   * Writes wait here while the node's transaction is busy, and go in together in the
+   * next one. PostgreSQL commits notifying transactions one at a time, the flush to disk
+   * included, and those of every node in turn: the cluster's writes per second are its
+   * writes per commit times the commits a second one disk allows. So a node commits as
+   * few transactions as it can, each as full as it can: one at a time, and another beside
+   * it only once a whole batch waits or it has stalled. A lone write still goes in at once.
    */
   private readonly pending: PendingWrite[] = [];
-  private running = 0;
+  /** When each of the node's running write transactions started. */
+  private readonly running = new Set<{ at: number }>();
+  private scheduled = false;
+  private stallTimer: NodeJS.Timeout | null = null;
 
   write(path: string, decide: WriteDecision, options?: WriteOptions): Promise<void> {
     let target: PendingWrite['target'];
@@ -261,24 +365,43 @@ export class PgDocStore implements DocStore {
     }
     return new Promise((resolve, reject) => {
       this.pending.push({ target, decide, options, resolve, reject });
-      this.drain();
+      // Writes read off the sockets in the same turn of the event loop go in together.
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.drain();
+        });
+      }
     });
   }
 
   private drain(): void {
-    while (this.running < WRITE_TRANSACTIONS && this.pending.length > 0) {
+    const now = performance.now();
+    while (this.pending.length > 0 && this.running.size < WRITE_TRANSACTIONS) {
+      let moving = 0;
+      for (const since of this.running) if (now - since.at < STALLED_MS) moving++;
+      if (moving > 0 && this.pending.length < WRITES_PER_TRANSACTION) break;
       const batch = this.pending.splice(0, WRITES_PER_TRANSACTION);
-      this.running++;
+      const since = { at: now };
+      this.running.add(since);
       void this.commitBatch(batch).finally(() => {
-        this.running--;
+        this.running.delete(since);
         this.drain();
       });
+    }
+    // Writes left waiting behind a transaction that may stall: look again once it would count as stalled.
+    if (this.pending.length > 0 && !this.stallTimer) {
+      this.stallTimer = setTimeout(() => {
+        this.stallTimer = null;
+        this.drain();
+      }, STALLED_MS);
+      this.stallTimer.unref();
     }
   }
 
   private async commitBatch(all: PendingWrite[]): Promise<void> {
     let batch = all;
-    const refused = new Map<PendingWrite, unknown>();
     for (let attempt = 0; ; attempt++) {
       // Writes that waited past their deadline in the queue (a paused node) go no further.
       batch = batch.filter((item) => {
@@ -291,39 +414,20 @@ export class PgDocStore implements DocStore {
         }
       });
       if (batch.length === 0) return;
-      const alone = batch.length === 1;
-      refused.clear();
+      const refused = new Map<PendingWrite, unknown>();
       try {
-        await inTransaction(this.pool, async (client) => {
-          for (const item of batch) {
-            if (alone) {
-              await this.writeOne(client, item);
-              continue;
-            }
-            for (let tries = 0; ; tries++) {
-              await client.query('SAVEPOINT one_write');
-              try {
-                await this.writeOne(client, item);
-                await client.query('RELEASE SAVEPOINT one_write');
-                break;
-              } catch (err) {
-                await client.query('ROLLBACK TO SAVEPOINT one_write');
-                if (tries === 0 && isUniqueViolation(err)) continue;
-                refused.set(item, err);
-                break;
-              }
-            }
-          }
-          // Checked once more with every row still held: no write commits past its deadline.
-          if (batch.some((item) => !refused.has(item) && !stillWanted(item))) throw new LateWrite();
-        });
+        await inTransaction(this.pool, (client) => this.writeBatch(client, batch, refused));
       } catch (err) {
-        if (err instanceof LateWrite) continue;
-        // Alone: the document was absent, so no row was locked, and another node created
-        // it meanwhile; together: two transactions locked rows in opposite orders. Either
-        // way nothing was stored: decide again.
-        if (attempt === 0 && (alone ? isUniqueViolation(err) : isDeadlock(err))) continue;
-        for (const item of batch) item.reject(err);
+        const cause = err instanceof BatchBroken ? err.cause : err;
+        if (cause instanceof LateWrite) continue;
+        // Another node created one of the documents meanwhile, or two transactions locked
+        // rows in opposite orders (follow-ups): nothing was stored, so decide again.
+        if (
+          attempt === 0 &&
+          (isUniqueViolation(cause) || isDeadlock(cause) || cause instanceof LostRace)
+        )
+          continue;
+        for (const item of batch) item.reject(cause);
         return;
       }
       for (const item of batch) {
@@ -334,37 +438,186 @@ export class PgDocStore implements DocStore {
     }
   }
 
-  private async writeOne(
+  /**
+   * One transaction for a batch, in few statements: the batch's rows are locked in one
+   * (in path order, so two batches never hold rows crosswise), decided on the node, and
+   * written with the transaction's notices in one more. A write whose decision reads the
+   * database (caps, prices, its account's lock) gets the writes before it stored first,
+   * so that it sees them, and a savepoint of its own; so does one with follow-ups.
+   */
+  private async writeBatch(
     client: pg.PoolClient,
-    { target, decide, options }: PendingWrite,
+    batch: PendingWrite[],
+    refused: Map<PendingWrite, unknown>,
   ): Promise<void> {
+    const alone = batch.length === 1;
+    const paths = [...new Set(batch.map((item) => item.target.path))];
     const { rows } = await client.query<DocRow>(
-      'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
-      [target.path],
+      'SELECT path, data, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      [paths],
     );
-    // With the row held, nothing newer can land on it before this write commits or fails.
-    checkWanted(options);
-    const stored = rows[0] ? fromWireData(rows[0].data) : null;
-    const storedVersion = rows[0]?.version ?? null;
-    const mutation = await decide(stored, readerOf(client));
-    if (mutation.kind === 'none') return;
-    const after = applyMutation(target.path, stored, mutation);
-    if (!dataEqual(stored, after)) await this.put(client, target, storedVersion, after);
-    const followUps =
-      mutation.kind === 'delete' || mutation.kind === 'update' ? [] : (mutation.followUps ?? []);
-    for (const followUp of followUps) {
-      const other = parseDocPath(followUp.path);
-      const { rows: found } = await client.query<DocRow>(
-        'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
-        [other.path],
-      );
-      const before = found[0] ? fromWireData(found[0].data) : null;
-      const changed = applyMutation(other.path, before, {
-        kind: 'update',
-        data: followUp.changes,
-      });
-      await this.put(client, other, found[0]?.version ?? null, changed);
+    let current = new Map<string, { data: DocumentData; version: number } | null>();
+    for (const row of rows)
+      current.set(row.path as string, { data: fromWireData(row.data), version: row.version });
+    const deferred: Put[] = [];
+    const noticed: string[] = [];
+    const flush = async (notify = false) => {
+      const puts = deferred.splice(0);
+      if (puts.length === 0 && !notify) return;
+      try {
+        const versions = await this.putAll(client, puts, notify ? noticed : []);
+        for (const put of puts)
+          current.set(
+            put.target.path,
+            put.after === null
+              ? null
+              : { data: put.after, version: versions.get(put.target.path) as number },
+          );
+      } catch (err) {
+        throw new BatchBroken(err);
+      }
+    };
+
+    for (const item of batch) {
+      const { target } = item;
+      for (let tries = 0; ; tries++) {
+        let savepoint = false;
+        // What a rollback to the write's savepoint takes back.
+        let saved = current;
+        const noticedBefore = noticed.length;
+        try {
+          // With the row held, nothing newer can land on it before this write commits or fails.
+          checkWanted(item.options);
+          if (deferred.some((put) => put.target.path === target.path)) await flush();
+          const row = current.get(target.path) ?? null;
+          const stored = row?.data ?? null;
+          let opened: Promise<void> | null = null;
+          const toDatabase = () =>
+            (opened ??= (async () => {
+              await flush();
+              if (!alone) {
+                await client.query('SAVEPOINT one_write');
+                savepoint = true;
+                saved = new Map(current);
+              }
+            })());
+          const mutation = await item.decide(stored, lazyReader(readerOf(client), toDatabase));
+          if (mutation.kind === 'none') break;
+          const after = applyMutation(target.path, stored, mutation);
+          const followUps =
+            mutation.kind === 'delete' || mutation.kind === 'update'
+              ? []
+              : (mutation.followUps ?? []);
+          if (opened === null && followUps.length === 0) {
+            if (!dataEqual(stored, after)) {
+              deferred.push({ target, read: row?.version ?? null, after });
+              noticed.push(target.path);
+            }
+            break;
+          }
+          await toDatabase();
+          if (!dataEqual(stored, after)) {
+            const version = await this.put(client, target, row?.version ?? null, after);
+            current.set(target.path, after === null ? null : { data: after, version });
+            noticed.push(target.path);
+          }
+          for (const followUp of followUps) {
+            const other = parseDocPath(followUp.path);
+            const { rows: found } = await client.query<DocRow>(
+              'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
+              [other.path],
+            );
+            const before = found[0] ? fromWireData(found[0].data) : null;
+            const changed = applyMutation(other.path, before, {
+              kind: 'update',
+              data: followUp.changes,
+            });
+            const version = await this.put(client, other, found[0]?.version ?? null, changed);
+            current.set(other.path, changed === null ? null : { data: changed, version });
+            noticed.push(other.path);
+          }
+          if (savepoint) await client.query('RELEASE SAVEPOINT one_write');
+          break;
+        } catch (err) {
+          if (err instanceof BatchBroken || alone) throw err;
+          if (savepoint) {
+            await client.query('ROLLBACK TO SAVEPOINT one_write');
+            current = saved;
+            noticed.length = noticedBefore;
+            // Created by another node since the batch's rows were read: read it and decide again.
+            if (tries === 0 && isUniqueViolation(err)) {
+              const { rows: again } = await client.query<DocRow>(
+                'SELECT data, version FROM documents WHERE path = $1 FOR UPDATE',
+                [target.path],
+              );
+              current.set(
+                target.path,
+                again[0] ? { data: fromWireData(again[0].data), version: again[0].version } : null,
+              );
+              continue;
+            }
+          }
+          refused.set(item, err);
+          break;
+        }
+      }
     }
+    // Checked once more with every row still held: no write commits past its deadline.
+    if (batch.some((item) => !refused.has(item) && !stillWanted(item))) throw new LateWrite();
+    await flush(true);
+  }
+
+  /**
+   * The batch's plain writes in one statement, each on the version it was decided on, and
+   * the transaction's notices; returns the new versions. A row another node created
+   * meanwhile (or, never while its lock is held, changed) fails the whole batch, which
+   * is then decided again.
+   */
+  private async putAll(
+    client: pg.PoolClient,
+    puts: Put[],
+    noticed: string[],
+  ): Promise<Map<string, number>> {
+    const notices = noticesOf(noticed);
+    const { rows } = await client.query<{ path: string | null; version: number }>(
+      `WITH input AS (
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
+           AS t(path, collection, id, read, data)),
+       upd AS (
+         UPDATE documents d SET data = i.data::jsonb, version = nextval('document_version')
+         FROM input i
+         WHERE i.read IS NOT NULL AND i.data IS NOT NULL AND d.path = i.path AND d.version = i.read
+         RETURNING d.path, d.version),
+       del AS (
+         DELETE FROM documents d USING input i
+         WHERE i.read IS NOT NULL AND i.data IS NULL AND d.path = i.path AND d.version = i.read
+         RETURNING d.path, 0::bigint AS version),
+       ins AS (
+         INSERT INTO documents (path, collection, id, data, version)
+         SELECT path, collection, id, data::jsonb, nextval('document_version') FROM input
+         WHERE read IS NULL AND data IS NOT NULL
+         ON CONFLICT (path) DO NOTHING
+         RETURNING path, version)
+       SELECT path, version FROM upd
+       UNION ALL SELECT path, version FROM del
+       UNION ALL SELECT path, version FROM ins
+       UNION ALL SELECT NULL, count(*) FROM (
+         SELECT pg_notify(c, p) FROM unnest($6::text[], $7::text[]) AS n(c, p)) AS sent`,
+      [
+        puts.map((put) => put.target.path),
+        puts.map((put) => put.target.collectionPath),
+        puts.map((put) => put.target.id),
+        puts.map((put) => put.read),
+        puts.map((put) => (put.after === null ? null : JSON.stringify(toWireData(put.after)))),
+        notices.map((notice) => notice.channel),
+        notices.map((notice) => notice.payload),
+      ],
+    );
+    const versions = new Map<string, number>();
+    for (const row of rows) if (row.path !== null) versions.set(row.path, row.version);
+    const expected = puts.filter((put) => put.read !== null || put.after !== null).length;
+    if (versions.size !== expected) throw new LostRace();
+    return versions;
   }
 
   listenQuery(q: Query, listener: ListListener): Unsubscribe {
@@ -392,37 +645,36 @@ export class PgDocStore implements DocStore {
   /**
    * Stores the document a write leaves behind, on the condition that the row still has
    * the version the write decided on (`read`, null: absent): a write never lands on a
-   * document it did not see.
+   * document it did not see. Returns the version drawn. The notice goes with the batch.
    */
   private async put(
     client: pg.PoolClient,
     target: { path: string; collectionPath: string; id: string },
     read: number | null,
     after: DocumentData | null,
-  ): Promise<void> {
-    const notify = `SELECT pg_notify('${DOCS_CHANNEL}', json_build_object('p', $1::text, 'v', version)::text) FROM w`;
+  ): Promise<number> {
     if (read !== null) {
-      const { rowCount } = await client.query(
+      const { rows } = await client.query<{ version: number }>(
         after === null
-          ? `WITH w AS (DELETE FROM documents WHERE path = $1 AND version = $2 RETURNING nextval('document_version') AS version) ${notify}`
-          : `WITH w AS (UPDATE documents SET data = $3::jsonb, version = nextval('document_version') WHERE path = $1 AND version = $2 RETURNING version) ${notify}`,
+          ? 'DELETE FROM documents WHERE path = $1 AND version = $2 RETURNING 0::bigint AS version'
+          : "UPDATE documents SET data = $3::jsonb, version = nextval('document_version') WHERE path = $1 AND version = $2 RETURNING version",
         after === null
           ? [target.path, read]
           : [target.path, read, JSON.stringify(toWireData(after))],
       );
-      if (rowCount !== 1) {
+      if (!rows[0]) {
         throw new EngineError('unavailable', 'The document changed under the write; try again.');
       }
-    } else if (after === null) {
-      return;
-    } else {
-      // A plain INSERT: if another node created the row meanwhile, this fails and the
-      // write is decided again, so a creation never overwrites a document unseen.
-      await client.query(
-        `WITH w AS (INSERT INTO documents (path, collection, id, data, version) VALUES ($1, $2, $3, $4::jsonb, nextval('document_version')) RETURNING version) ${notify}`,
-        [target.path, target.collectionPath, target.id, JSON.stringify(toWireData(after))],
-      );
+      return rows[0].version;
     }
+    if (after === null) return 0;
+    // A plain INSERT: if another node created the row meanwhile, this fails and the
+    // write is decided again, so a creation never overwrites a document unseen.
+    const { rows } = await client.query<{ version: number }>(
+      "INSERT INTO documents (path, collection, id, data, version) VALUES ($1, $2, $3, $4::jsonb, nextval('document_version')) RETURNING version",
+      [target.path, target.collectionPath, target.id, JSON.stringify(toWireData(after))],
+    );
+    return rows[0]?.version ?? 0;
   }
 }
 

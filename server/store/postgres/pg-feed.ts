@@ -19,9 +19,10 @@ export interface FeedHandlers {
 
 /**
  * The change reader: one connection that LISTENs to the channels the writes NOTIFY in
- * their own transactions. When the connection drops it reconnects with backoff, and
- * once listening again asks for a resync, because notices sent meanwhile are gone.
- * A periodic probe finds a connection that died without a word.
+ * their own transactions: a fixed few, and those that the node's live reads follow for
+ * as long as one does. When the connection drops it reconnects with backoff, and once
+ * listening again asks for a resync, because notices sent meanwhile are gone. A
+ * periodic probe finds a connection that died without a word.
  */
 export class PgFeed {
   private client: pg.Client | null = null;
@@ -31,6 +32,8 @@ export class PgFeed {
   private timer: NodeJS.Timeout | null = null;
   private probe: NodeJS.Timeout | null = null;
   private up = false;
+  /** Followed channels: how many follow each, and its LISTEN (settled once in effect). */
+  private readonly followed = new Map<string, { count: number; listening: Promise<void> }>();
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -57,6 +60,48 @@ export class PgFeed {
     await client?.end().catch(() => undefined);
   }
 
+  /**
+   * One more follower of `channel`; the first one LISTENs. The LISTEN is in effect once
+   * `ready` resolves: a read that starts after that misses no notice of a later commit.
+   */
+  follow(channel: string): void {
+    const entry = this.followed.get(channel);
+    if (entry) {
+      entry.count++;
+      return;
+    }
+    this.followed.set(channel, { count: 1, listening: this.listenOn(channel) });
+  }
+
+  /** One follower fewer; the last one UNLISTENs, so the database stops sending its notices. */
+  unfollow(channel: string): void {
+    const entry = this.followed.get(channel);
+    if (!entry || --entry.count > 0) return;
+    this.followed.delete(channel);
+    const client = this.up ? this.client : null;
+    // A connection lost meanwhile listens to nothing any more, and its successor
+    // LISTENs to followed channels only.
+    client?.query(`UNLISTEN ${channel}`).catch((err: unknown) => this.lost(client, err));
+  }
+
+  /** Resolves once every one of `channels` (followed) is listened to; rejects while the feed is away. */
+  async ready(channels: Iterable<string>): Promise<void> {
+    for (const channel of channels) {
+      if (!this.up) throw new Error('the change feed is not listening');
+      await this.followed.get(channel)?.listening;
+    }
+    if (!this.up) throw new Error('the change feed is not listening');
+  }
+
+  private listenOn(channel: string): Promise<void> {
+    const client = this.up ? this.client : null;
+    // Not connected: the next connection LISTENs to it before it counts as up.
+    if (!client) return Promise.resolve();
+    const listening = client.query(`LISTEN ${channel}`).then(() => undefined);
+    listening.catch((err: unknown) => this.lost(client, err));
+    return listening;
+  }
+
   private async connect(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('error', (err) => this.lost(client, err));
@@ -71,6 +116,14 @@ export class PgFeed {
       await client.connect();
       for (const channel of [...this.channels, PROBE_CHANNEL])
         await client.query(`LISTEN ${channel}`);
+      // Channels followed while the connection was away, or followed meanwhile.
+      const done = new Set<string>();
+      for (let pending = [...this.followed.keys()]; pending.length > 0;) {
+        for (const channel of pending) await client.query(`LISTEN ${channel}`);
+        for (const channel of pending) done.add(channel);
+        pending = [...this.followed.keys()].filter((channel) => !done.has(channel));
+      }
+      for (const entry of this.followed.values()) entry.listening = Promise.resolve();
     } catch (err) {
       this.lost(client, err);
       if (!this.everConnected) throw err;

@@ -9,7 +9,17 @@ function fakeDatabase() {
   const rows = new Map<string, VersionedDoc>();
   let version = 0;
   let pathsRead = 0;
+  const followed = new Map<string, number>();
   const source: LiveSource = {
+    follow(collectionPath) {
+      followed.set(collectionPath, (followed.get(collectionPath) ?? 0) + 1);
+    },
+    unfollow(collectionPath) {
+      const count = (followed.get(collectionPath) ?? 0) - 1;
+      if (count > 0) followed.set(collectionPath, count);
+      else followed.delete(collectionPath);
+    },
+    async ready() {},
     async query(q: Query) {
       return [...rows.entries()]
         .filter(([path, row]) => path === `${q.collectionPath}/${row.id}` && matches(q, row.data))
@@ -27,6 +37,8 @@ function fakeDatabase() {
   };
   return {
     source,
+    /** The collections followed now, with how many follow each. */
+    followed: () => Object.fromEntries(followed),
     /** Documents read by path so far (the change rounds' reads). */
     pathsRead: () => pathsRead,
     put(path: string, data: DocumentData) {
@@ -134,5 +146,25 @@ describe('live reads of a PostgreSQL node', () => {
     }
     await settle();
     expect(db.pathsRead()).toBe(before + 2);
+  });
+
+  it('follows the collection of every open live read, and lets go when it ends or is refused', async () => {
+    const none = { next: () => undefined, error: () => undefined };
+    const stopA = live.listenQuery({ collectionPath: 'orders', where: [] }, none);
+    live.listenQuery({ collectionPath: 'orders', where: [] }, none);
+    const stopDoc = live.listenDoc('users/u1', none);
+    expect(db.followed()).toEqual({ orders: 2, users: 1 });
+    stopA();
+    stopA();
+    stopDoc();
+    expect(db.followed()).toEqual({ orders: 1 });
+    await settle();
+    // A read the database refuses ends its live read, and its follow with it.
+    db.source.query = () =>
+      Promise.reject(Object.assign(new Error('bad value'), { code: '22P05' }));
+    live.listenQuery({ collectionPath: 'news', where: [] }, none);
+    expect(db.followed()).toEqual({ orders: 1, news: 1 });
+    await settle();
+    expect(db.followed()).toEqual({ orders: 1 });
   });
 });

@@ -26,6 +26,11 @@ export interface LiveSource {
   query(q: Query): Promise<VersionedDoc[]>;
   /** The current rows of these paths; a path without a row is absent from the answer. */
   readPaths(paths: string[]): Promise<Map<string, VersionedDoc>>;
+  /** Asks for the change notices of a collection, until as many `unfollow` calls. */
+  follow(collectionPath: string): void;
+  unfollow(collectionPath: string): void;
+  /** Resolves once the notices of these followed collections are on their way. */
+  ready(collectionPaths: Iterable<string>): Promise<void>;
 }
 
 interface QueryEntry {
@@ -41,6 +46,7 @@ interface QueryEntry {
 interface DocEntry {
   readonly kind: 'doc';
   readonly path: string;
+  readonly collectionPath: string;
   readonly id: string;
   readonly listener: DocListener;
   current: VersionedDoc | null;
@@ -89,6 +95,7 @@ export class PgLiveReads {
       active: true,
     };
     this.queries.add(entry);
+    this.source.follow(query.collectionPath);
     this.load(entry);
     return () => {
       if (!entry.active) return;
@@ -96,6 +103,7 @@ export class PgLiveReads {
       this.queries.remove(entry);
       this.pendingLoads.delete(entry);
       for (const doc of entry.results) this.unhold(entry, `${query.collectionPath}/${doc.id}`);
+      this.source.unfollow(query.collectionPath);
     };
   }
 
@@ -104,6 +112,7 @@ export class PgLiveReads {
     const entry: DocEntry = {
       kind: 'doc',
       path: target.path,
+      collectionPath: target.collectionPath,
       id: target.id,
       listener,
       current: null,
@@ -113,6 +122,7 @@ export class PgLiveReads {
     let entries = this.docs.get(entry.path);
     if (!entries) this.docs.set(entry.path, (entries = new Set()));
     entries.add(entry);
+    this.source.follow(target.collectionPath);
     this.load(entry);
     return () => {
       if (!entry.active) return;
@@ -121,6 +131,7 @@ export class PgLiveReads {
       const set = this.docs.get(entry.path);
       set?.delete(entry);
       if (set?.size === 0) this.docs.delete(entry.path);
+      this.source.unfollow(target.collectionPath);
     };
   }
 
@@ -213,6 +224,18 @@ export class PgLiveReads {
   }
 
   private async loadAll(entries: Entry[]): Promise<void> {
+    // A write that commits between a read and its LISTEN would be missed: first the
+    // notices, then the read.
+    try {
+      await this.source.ready(
+        new Set(
+          entries.map((e) => (e.kind === 'query' ? e.query.collectionPath : e.collectionPath)),
+        ),
+      );
+    } catch (err) {
+      for (const entry of entries) if (entry.active) this.pendingLoads.add(entry);
+      throw err;
+    }
     const failed: Entry[] = [];
     await Promise.all(
       entries.map(async (entry) => {
@@ -250,10 +273,12 @@ export class PgLiveReads {
       this.queries.remove(entry);
       for (const doc of entry.results)
         this.unhold(entry, `${entry.query.collectionPath}/${doc.id}`);
+      this.source.unfollow(entry.query.collectionPath);
     } else {
       const set = this.docs.get(entry.path);
       set?.delete(entry);
       if (set?.size === 0) this.docs.delete(entry.path);
+      this.source.unfollow(entry.collectionPath);
     }
     entry.active = false;
     this.pendingLoads.delete(entry);

@@ -123,23 +123,25 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
   });
   const unwatchPool = metrics.watchPool(pool);
   const nodeId = randomBytes(8).toString('hex');
-  const docs = new PgDocStore(pool, log);
-  const live = docs.live;
   const auth = new PgAuthStore(pool, nodeId);
+  // The live reads exist before the feed starts and the feed before them: each calls the other.
+  let live: PgLiveReads | null = null;
   const feed = new PgFeed(
     clientConfig(url),
     [DOCS_CHANNEL, REVOCATIONS_CHANNEL],
     {
       notice: (channel, payload) => {
         if (channel === REVOCATIONS_CHANNEL) return auth.notice(payload);
-        const path = pathOf(payload);
-        if (path === null) live.resyncAll();
-        else live.changed(path);
+        const paths = pathsOf(payload);
+        if (paths === null) live?.resyncAll();
+        else for (const path of paths) live?.changed(path);
       },
-      resumed: () => live.resyncAll(),
+      resumed: () => live?.resyncAll(),
     },
     log,
   );
+  const docs = new PgDocStore(pool, log, feed);
+  live = docs.live;
   await feed.start();
   return {
     mode: 'postgres',
@@ -148,12 +150,12 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
     attempts: new PgAttemptCounter(pool),
     secrets: new PgSecretStore(pool),
     created,
-    live,
+    live: docs.live,
     async check() {
       await pool.query('SELECT 1');
     },
     async close() {
-      live.close();
+      docs.live.close();
       unwatchPool();
       await feed.stop();
       await pool.end();
@@ -161,11 +163,16 @@ export async function openPostgres(url: string, options: PgOptions): Promise<PgS
   };
 }
 
-/** The path a document notice names; null for a notice that concerns every document. */
-function pathOf(payload: string): string | null {
+/**
+ * The paths a document notice names (`{"ps": [...]}`, or an earlier release's one-write
+ * `{"p": path}`); null for a notice that concerns every document, or one not understood.
+ */
+function pathsOf(payload: string): string[] | null {
   try {
-    const parsed = JSON.parse(payload) as { p?: unknown };
-    return typeof parsed.p === 'string' ? parsed.p : null;
+    const parsed = JSON.parse(payload) as { p?: unknown; ps?: unknown };
+    if (Array.isArray(parsed.ps) && parsed.ps.every((p) => typeof p === 'string'))
+      return parsed.ps as string[];
+    return typeof parsed.p === 'string' ? [parsed.p] : null;
   } catch {
     return null;
   }
