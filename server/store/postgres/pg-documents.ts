@@ -452,10 +452,12 @@ export class PgDocStore implements DocStore {
   ): Promise<void> {
     const alone = batch.length === 1;
     const paths = [...new Set(batch.map((item) => item.target.path))];
-    const { rows } = await client.query<DocRow>(
-      'SELECT path, data, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-      [paths],
-    );
+    // Named: each pooled connection parses and plans the batch's two statements once.
+    const { rows } = await client.query<DocRow>({
+      name: 'zalu_lock_batch',
+      text: 'SELECT path, data, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      values: [paths],
+    });
     let current = new Map<string, { data: DocumentData; version: number } | null>();
     for (const row of rows)
       current.set(row.path as string, { data: fromWireData(row.data), version: row.version });
@@ -579,8 +581,9 @@ export class PgDocStore implements DocStore {
     noticed: string[],
   ): Promise<Map<string, number>> {
     const notices = noticesOf(noticed);
-    const { rows } = await client.query<{ path: string | null; version: number }>(
-      `WITH input AS (
+    const { rows } = await client.query<{ path: string | null; version: number }>({
+      name: 'zalu_put_batch',
+      text: `WITH input AS (
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
            AS t(path, collection, id, read, data)),
        upd AS (
@@ -603,7 +606,7 @@ export class PgDocStore implements DocStore {
        UNION ALL SELECT path, version FROM ins
        UNION ALL SELECT NULL, count(*) FROM (
          SELECT pg_notify(c, p) FROM unnest($6::text[], $7::text[]) AS n(c, p)) AS sent`,
-      [
+      values: [
         puts.map((put) => put.target.path),
         puts.map((put) => put.target.collectionPath),
         puts.map((put) => put.target.id),
@@ -612,7 +615,7 @@ export class PgDocStore implements DocStore {
         notices.map((notice) => notice.channel),
         notices.map((notice) => notice.payload),
       ],
-    );
+    });
     const versions = new Map<string, number>();
     for (const row of rows) if (row.path !== null) versions.set(row.path, row.version);
     const expected = puts.filter((put) => put.read !== null || put.after !== null).length;
