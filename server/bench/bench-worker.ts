@@ -23,6 +23,19 @@ export type WorkerOrder =
       listen: { path: string; where?: unknown[] };
     }
   | { role: 'writer'; url: string; token?: string; officeKey?: string }
+  /**
+   * `clients` sockets that each write in a closed loop (the next write once the last is
+   * answered) to documents of their own under `collectionPath`, from `start` to `stop`.
+   */
+  | {
+      role: 'closed-loop';
+      url: string;
+      officeKey: string;
+      clients: number;
+      collectionPath: string;
+      /** Makes this worker's document ids unique in the whole benchmark. */
+      prefix: string;
+    }
   | { role: 'prober'; url: string; everyMs: number }
   /** Plain TCP sockets that only read: the floor of what sending to many costs here. */
   | { role: 'raw-readers'; port: number; sockets: number }
@@ -47,7 +60,8 @@ export type WorkerReport =
   | { kind: 'seen'; n: number; at: number[] }
   | { kind: 'written'; n: number; sentAt: number; ok: boolean; error?: string }
   | { kind: 'probes'; latencies: number[]; failed: number }
-  | { kind: 'open'; count: number };
+  | { kind: 'open'; count: number }
+  | { kind: 'acked'; acked: number; refused: number; errors: string[] };
 
 export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 
@@ -173,6 +187,50 @@ async function writer(order: Extract<WorkerOrder, { role: 'writer' }>): Promise<
   });
 }
 
+async function closedLoop(order: Extract<WorkerOrder, { role: 'closed-loop' }>): Promise<void> {
+  const clients = await Promise.all(
+    Array.from({ length: order.clients }, () =>
+      DbClient.connect(order.url, { officeKey: order.officeKey }),
+    ),
+  );
+  report({ kind: 'ready', listens: 0, refused: 0, sockets: clients.length, closedEarly: 0 });
+  let running = false;
+  let loops: Promise<void>[] = [];
+  let acked = 0;
+  let refused = 0;
+  const errors = new Set<string>();
+  process.on('message', (msg: WorkerCommand) => {
+    if (msg.cmd === 'start') {
+      running = true;
+      acked = 0;
+      refused = 0;
+      loops = clients.map(async (client, c) => {
+        for (let k = 0; running; k++) {
+          const result = await client.request({
+            type: 'set',
+            path: `${order.collectionPath}/${order.prefix}-${c}-${k % 20}`,
+            data: { address: `Calle ${k}`, tag: 'bulk', n: k },
+          });
+          // Counted only while the phase runs: a write answered after its end is not in it.
+          if (!running) break;
+          if (result.ok) acked++;
+          else {
+            refused++;
+            errors.add(result.error?.message ?? 'refused');
+          }
+        }
+      });
+    } else if (msg.cmd === 'stop') {
+      running = false;
+      report({ kind: 'acked', acked, refused, errors: [...errors].slice(0, 3) });
+      void Promise.allSettled(loops).then(async () => {
+        await Promise.all(clients.map((client) => client.close()));
+        process.exit(0);
+      });
+    }
+  });
+}
+
 /** Open loop: one GET /health every `everyMs`, whether or not the last one has returned. */
 function prober(order: Extract<WorkerOrder, { role: 'prober' }>): void {
   const agent = new Agent({ keepAlive: true, maxSockets: 16 });
@@ -273,11 +331,13 @@ process.once('message', (order: WorkerOrder) => {
       ? listeners(order)
       : order.role === 'writer'
         ? writer(order)
-        : order.role === 'raw-readers'
-          ? Promise.resolve(rawReaders(order))
-          : order.role === 'idle'
-            ? idle(order)
-            : Promise.resolve(prober(order));
+        : order.role === 'closed-loop'
+          ? closedLoop(order)
+          : order.role === 'raw-readers'
+            ? Promise.resolve(rawReaders(order))
+            : order.role === 'idle'
+              ? idle(order)
+              : Promise.resolve(prober(order));
   run.catch((err: unknown) => {
     console.error(err);
     process.exit(1);

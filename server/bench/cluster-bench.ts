@@ -6,15 +6,23 @@
  *    sits on another node than the writer; 10,000 other live reads stay open meanwhile,
  *    spread over the nodes (lists of the written collection whose filter never matches),
  *    opened by the office, as a customer may open only 500;
- *  - acknowledged writes per second with many writers at once (the office, which no
- *    per-account write rate holds back), through one node, three and all five of one
- *    cluster (the embedded mode has only one);
+ *  - acknowledged writes per second from 16 writers per node, each writing its next
+ *    document once the last is answered, in two processes per node (the office, which
+ *    no per-account write rate holds back), through one node, three and all five of one
+ *    cluster (the embedded mode has only one), with the CPU each process spent, the
+ *    writes per WAL flush and what the nodes' database connections waited on;
+ *  - the idle node: a sixth node that no client ever reaches, its CPU while the others
+ *    take the writes;
  *  - a node's memory with 100,000 orders in the database against an empty one (the
  *    embedded mode holds every document in memory, so it is shown beside).
+ *
+ * `--before <dir>` (repeatable) runs the same phases first against the server of another
+ * checkout (one with its own node_modules), and prints them all; `--timeout <s>` ends a side that
+ * has not finished by then (default 600); `--throughput` measures the writes only.
  */
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { DbClient } from '../client/db-client';
@@ -24,29 +32,27 @@ import { newAccount, tempDataDir } from '../testing/harness';
 import { querySql } from '../store/postgres/pg-documents';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
 import { Storage } from '../store/sqlite/sqlite-storage';
+import { percentile, printTable, ROOT, Worker } from './bench-support';
 
 const LISTENERS = 10_000;
 const PER_CONNECTION = 500;
 const LATENCY_WRITES = 500;
-const WRITERS = 48;
+const CLIENTS_PER_NODE = 16;
+const PROCESSES_PER_NODE = 2;
 const THROUGHPUT_SECONDS = 4;
 const ORDERS = 100_000;
+const NODES = 5;
 
-interface Figures {
-  p50: number;
-  p99: number;
-  oneNode: number;
-  threeNodes: number | null;
-  fiveNodes: number | null;
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const args = process.argv.slice(2);
+const throughputOnly = args.includes('--throughput');
+const timeoutAt = args.indexOf('--timeout');
+const TIMEOUT_SECONDS = timeoutAt >= 0 ? Number(args[timeoutAt + 1]) : 600;
 
 /** Opens `count` live reads the writes never match, spread over the given servers. */
 async function openColdListeners(urls: string[], officeKey: string, col: string, count: number) {
   const clients: DbClient[] = [];
   const opened: Promise<void>[] = [];
+
   for (let c = 0; c * PER_CONNECTION < count; c++) {
     const client = await DbClient.connect(urls[c % urls.length] as string, { officeKey });
     clients.push(client);
@@ -59,15 +65,203 @@ async function openColdListeners(urls: string[], officeKey: string, col: string,
   return clients;
 }
 
-async function measure(urls: string[], officeKey: string) {
-  const writerUrls = urls.slice(0, 1);
-  const listenerUrl = (urls[1] ?? urls[0]) as string;
-  const account = await newAccount(writerUrls[0] as string, `bench${Date.now()}@example.com`);
-  const col = `users/${account.uid}/address`;
-  const clients = await openColdListeners(urls, officeKey, col, LISTENERS);
+/** What one process (or a set of them) spent on the CPU: user + system ticks. */
+function cpuTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command may hold spaces and parentheses: the fields start after the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
 
-  const listener = await DbClient.connect(listenerUrl, { token: account.token });
-  clients.push(listener);
+/** PostgreSQL's postmaster and every process it started (backends, WAL writer, …). */
+function postgresPids(postgresDir: string): number[] {
+  const postmaster = Number(
+    readFileSync(join(postgresDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+  );
+  const pids = [postmaster];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === postmaster) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU of named groups of processes over an interval, in cores. */
+class CpuMeter {
+  private readonly start = new Map<string, number>();
+  private startedAt = 0;
+  constructor(private readonly groups: () => Map<string, number[]>) {}
+  begin(): void {
+    this.start.clear();
+    for (const [name, pids] of this.groups()) this.start.set(name, sum(pids.map(cpuTicks)));
+    this.startedAt = performance.now();
+  }
+  end(): Map<string, number> {
+    const seconds = (performance.now() - this.startedAt) / 1000;
+    const out = new Map<string, number>();
+    for (const [name, pids] of this.groups()) {
+      const ticks = sum(pids.map(cpuTicks)) - (this.start.get(name) ?? 0);
+      out.set(name, ticks / TICKS_PER_SECOND / seconds);
+    }
+    return out;
+  }
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/**
+ * What the nodes' database connections are doing, sampled every few milliseconds from
+ * `pg_stat_activity`, and the commits and WAL flushes of the interval.
+ */
+async function watchDatabase(url: string) {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  const tally = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const counters = async () => {
+    const { rows } = await admin.query<{ commits: string; syncs: string }>(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits,
+              (SELECT wal_sync FROM pg_stat_wal) AS syncs`,
+    );
+    return { commits: Number(rows[0]?.commits), syncs: Number(rows[0]?.syncs) };
+  };
+  const before = await counters();
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await admin.query<{ state: string; wait: string | null }>(
+        `SELECT state, wait_event_type || '/' || wait_event AS wait FROM pg_stat_activity
+         WHERE application_name = 'zalu' AND state <> 'idle'`,
+      );
+      samples++;
+      for (const row of rows) {
+        const key = row.state === 'active' ? (row.wait ?? 'CPU') : row.state;
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await sampling;
+      const after = await counters();
+      await admin.end();
+      const waits = [...tally.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 4)
+        .map(([key, n]) => `${key} ${(n / Math.max(1, samples)).toFixed(1)}`);
+      return {
+        commits: after.commits - before.commits,
+        syncs: after.syncs - before.syncs,
+        waits,
+      };
+    },
+  };
+}
+
+interface Throughput {
+  nodes: number;
+  clients: number;
+  ackedPerSecond: number;
+  refused: number;
+  errors: string[];
+  /** Cores: each writing node, the idle node, PostgreSQL, the load's processes. */
+  nodeCores: number[];
+  idleCores: number | null;
+  postgresCores: number | null;
+  loadCores: number;
+  writesPerSync: number | null;
+  waits: string[];
+}
+
+/**
+ * Acknowledged writes per second with `CLIENTS_PER_NODE` writers on each of `urls`, spread
+ * over `PROCESSES_PER_NODE` processes per node, as clients of a real cluster would be: the
+ * load grows with the nodes and no one process of it is the limit.
+ */
+async function throughput(
+  urls: string[],
+  officeKey: string,
+  col: string,
+  watch: {
+    nodePids: number[];
+    idlePid?: number;
+    postgresDir?: string;
+    databaseUrl?: string;
+  },
+): Promise<Throughput> {
+  const workers: Worker[] = [];
+  urls.forEach((url, n) => {
+    for (let p = 0; p < PROCESSES_PER_NODE; p++)
+      workers.push(
+        new Worker({
+          role: 'closed-loop',
+          url,
+          officeKey,
+          clients: CLIENTS_PER_NODE / PROCESSES_PER_NODE,
+          collectionPath: col,
+          prefix: `n${urls.length}-${n}-${p}`,
+        }),
+      );
+  });
+  try {
+    await Promise.all(workers.map((worker) => worker.next('ready')));
+    const meter = new CpuMeter(() => {
+      const groups = new Map<string, number[]>();
+      watch.nodePids.forEach((pid, i) => groups.set(`node${i}`, [pid]));
+      if (watch.idlePid !== undefined) groups.set('idle', [watch.idlePid]);
+      if (watch.postgresDir) groups.set('postgres', postgresPids(watch.postgresDir));
+      groups.set('load', [process.pid, ...workers.map((w) => w.process.pid as number)]);
+      return groups;
+    });
+    const database = watch.databaseUrl ? await watchDatabase(watch.databaseUrl) : null;
+    meter.begin();
+    const startedAt = performance.now();
+    for (const worker of workers) worker.send({ cmd: 'start' });
+    await new Promise((resolve) => setTimeout(resolve, THROUGHPUT_SECONDS * 1000));
+    const reports = workers.map((worker) => worker.next('acked'));
+    for (const worker of workers) worker.send({ cmd: 'stop' });
+    const acked = await Promise.all(reports);
+    const seconds = (performance.now() - startedAt) / 1000;
+    const cores = meter.end();
+    const db = await database?.stop();
+    const total = sum(acked.map((r) => r.acked));
+    return {
+      nodes: urls.length,
+      clients: urls.length * CLIENTS_PER_NODE,
+      ackedPerSecond: total / seconds,
+      refused: sum(acked.map((r) => r.refused)),
+      errors: [...new Set(acked.flatMap((r) => r.errors))],
+      nodeCores: watch.nodePids.map((_, i) => cores.get(`node${i}`) ?? NaN),
+      idleCores: cores.get('idle') ?? null,
+      postgresCores: cores.get('postgres') ?? null,
+      loadCores: cores.get('load') ?? NaN,
+      writesPerSync: db ? total / Math.max(1, db.syncs) : null,
+      waits: db?.waits ?? [],
+    };
+  } finally {
+    await Promise.all(workers.map((worker) => worker.kill()));
+  }
+}
+
+/** Write → snapshot latency, the listener on another node than the writer when there is one. */
+async function latency(urls: string[], officeKey: string, col: string, token: string) {
+  const writerUrl = urls[0] as string;
+  const listenerUrl = (urls[1] ?? urls[0]) as string;
+  const listener = await DbClient.connect(listenerUrl, { token });
   let arrived: ((n: number, at: number) => void) | null = null;
   await new Promise<void>((ready) => {
     let first = true;
@@ -81,12 +275,14 @@ async function measure(urls: string[], officeKey: string) {
       arrived?.(latest, at);
     });
   });
-  const writer = await DbClient.connect(writerUrls[0] as string, { officeKey });
-  clients.push(writer);
-  const write = (client: DbClient, n: number, tag: string, id: string) =>
-    client.request({ type: 'set', path: `${col}/${id}`, data: { address: `Calle ${n}`, tag, n } });
-
-  for (let n = 0; n < 100; n++) await write(writer, n, 'hot', `d${n % 10}`);
+  const writer = await DbClient.connect(writerUrl, { officeKey });
+  const write = (n: number, id: string) =>
+    writer.request({
+      type: 'set',
+      path: `${col}/${id}`,
+      data: { address: `Calle ${n}`, tag: 'hot', n },
+    });
+  for (let n = 0; n < 100; n++) await write(n, `d${n % 10}`);
   const latencies: number[] = [];
   for (let k = 0; k < LATENCY_WRITES; k++) {
     const n = 1000 + k;
@@ -94,43 +290,13 @@ async function measure(urls: string[], officeKey: string) {
       arrived = (latest, at) => latest === n && resolve(at);
     });
     const sentAt = performance.now();
-    const result = await write(writer, n, 'hot', `d${n % 10}`);
+    const result = await write(n, `d${n % 10}`);
     if (!result.ok) throw new Error(`write refused: ${result.error?.message}`);
     latencies.push((await seen) - sentAt);
   }
-  arrived = null;
+  await Promise.all([listener.close(), writer.close()]);
   latencies.sort((a, b) => a - b);
-
-  const throughput = async (urls: string[]) => {
-    const writers = await Promise.all(
-      Array.from({ length: WRITERS }, (_, i) =>
-        DbClient.connect(urls[i % urls.length] as string, { officeKey }),
-      ),
-    );
-    clients.push(...writers);
-    let acked = 0;
-    const until = performance.now() + THROUGHPUT_SECONDS * 1000;
-    await Promise.all(
-      writers.map(async (client, w) => {
-        for (let k = 0; performance.now() < until; k++) {
-          const result = await write(client, k, 'bulk', `t${w}-${k % 20}`);
-          if (result.ok) acked++;
-        }
-      }),
-    );
-    return acked / THROUGHPUT_SECONDS;
-  };
-  const oneNode = await throughput(urls.slice(0, 1));
-  const threeNodes = urls.length >= 3 ? await throughput(urls.slice(0, 3)) : null;
-  const fiveNodes = urls.length >= 5 ? await throughput(urls.slice(0, 5)) : null;
-  await Promise.all(clients.map((client) => client.close()));
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    oneNode,
-    threeNodes,
-    fiveNodes,
-  } satisfies Figures;
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
 function rssMb(pid: number | undefined): number {
@@ -167,10 +333,10 @@ async function stopChild(server: ChildServer) {
   await server.exited;
 }
 
-async function memoryFigures(cluster: Cluster) {
+async function memoryFigures(cluster: Cluster, root: string) {
   const url = await cluster.postgres.createDatabase('memory_bench');
   const env = { DATABASE_URL: url };
-  const emptyNode = await spawnServer(tempDataDir(), await freePort(), env);
+  const emptyNode = await spawnServer(tempDataDir(), await freePort(), env, root);
   const officeKeyOf = async () => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -203,7 +369,7 @@ async function memoryFigures(cluster: Cluster) {
   });
   const plan = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
   await client.end();
-  const fullNode = await spawnServer(tempDataDir(), await freePort(), env);
+  const fullNode = await spawnServer(tempDataDir(), await freePort(), env, root);
   const full = await nodeMemory(fullNode, key);
   await stopChild(fullNode);
 
@@ -217,13 +383,13 @@ async function memoryFigures(cluster: Cluster) {
   })();
   db.close();
   const embeddedEmptyDir = tempDataDir();
-  const embeddedEmpty = await spawnServer(embeddedEmptyDir, await freePort());
+  const embeddedEmpty = await spawnServer(embeddedEmptyDir, await freePort(), {}, root);
   const embeddedEmptyRss = await nodeMemory(
     embeddedEmpty,
     readFileSync(join(embeddedEmptyDir, 'office.key'), 'utf8').trim(),
   );
   await stopChild(embeddedEmpty);
-  const embedded = await spawnServer(dir, await freePort());
+  const embedded = await spawnServer(dir, await freePort(), {}, root);
   const embeddedRss = await nodeMemory(
     embedded,
     readFileSync(join(dir, 'office.key'), 'utf8').trim(),
@@ -240,53 +406,217 @@ async function memoryFigures(cluster: Cluster) {
   };
 }
 
-async function main() {
-  const f = (n: number | null, digits = 1) => (n === null ? '—' : n.toFixed(digits));
-  process.stdout.write('embedded mode: one server…\n');
-  const dataDir = tempDataDir();
-  const single = await spawnServer(dataDir, await freePort());
-  const embedded = await measure(
-    [single.url],
-    readFileSync(join(dataDir, 'office.key'), 'utf8').trim(),
-  );
-  await stopChild(single);
-  rmSync(dataDir, { recursive: true, force: true });
+interface Side {
+  embedded: { p50: number; p99: number; writes: Throughput } | null;
+  cluster: { p50: number; p99: number; writes: Throughput[] } | null;
+  memory: Awaited<ReturnType<typeof memoryFigures>> | null;
+}
 
-  process.stdout.write('PostgreSQL mode: five nodes…\n');
-  const cluster = await startCluster({ durable: true, nodes: 5 });
-  try {
-    const urls = cluster.nodes.map((node) => node.url);
-    const clustered = await measure(urls, await readDatabaseSecret(cluster.databaseUrl, 'office'));
-    process.stdout.write('memory with 100,000 orders…\n');
-    const memory = await memoryFigures(cluster);
+/** Everything a side started, stopped however it ends (a hung side included). */
+type Cleanups = Array<() => Promise<unknown>>;
 
-    console.log(
-      `\nLive reads and writes (${LISTENERS.toLocaleString('en')} other live reads open, ${WRITERS} writers; durable commits in both)\n`,
-    );
-    console.log(
-      '| mode | write → snapshot p50 (ms) | p99 (ms) | acked writes/s, 1 node | 3 nodes | 5 nodes |',
-    );
-    console.log('| --- | ---: | ---: | ---: | ---: | ---: |');
-    console.log(
-      `| embedded (SQLite, one process) | ${f(embedded.p50, 2)} | ${f(embedded.p99, 2)} | ${f(embedded.oneNode, 0)} | — | — |`,
-    );
-    console.log(
-      `| PostgreSQL, listener on another node | ${f(clustered.p50, 2)} | ${f(clustered.p99, 2)} | ${f(clustered.oneNode, 0)} | ${f(clustered.threeNodes, 0)} | ${f(clustered.fiveNodes, 0)} |`,
-    );
-    console.log(`\nMemory of one node (RSS, MB) after a customer's live read of their orders\n`);
-    console.log('| mode | empty | 100,000 orders stored | difference |');
-    console.log('| --- | ---: | ---: | ---: |');
-    console.log(
-      `| PostgreSQL node | ${f(memory.empty)} | ${f(memory.full)} | ${f(memory.full - memory.empty)} |`,
-    );
-    console.log(
-      `| embedded | ${f(memory.embeddedEmpty)} | ${f(memory.embedded)} | ${f(memory.embedded - memory.embeddedEmpty)} |`,
-    );
-    console.log(`\nPlan of a customer's orders query over the 100,000 orders:\n`);
-    for (const line of memory.plan) console.log(`    ${line}`);
-  } finally {
-    await cluster.stop();
+async function measureSide(root: string, cleanups: Cleanups, side: Side): Promise<void> {
+  if (!throughputOnly) {
+    process.stdout.write('  embedded mode: one server…\n');
+    const dataDir = tempDataDir();
+    const single = await spawnServer(dataDir, await freePort(), {}, root);
+    cleanups.push(async () => {
+      await stopChild(single);
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    const officeKey = readFileSync(join(dataDir, 'office.key'), 'utf8').trim();
+    const account = await newAccount(single.url, `bench${Date.now()}@example.com`);
+    const col = `users/${account.uid}/address`;
+    const cold = await openColdListeners([single.url], officeKey, col, LISTENERS);
+    cleanups.push(() => Promise.all(cold.map((client) => client.close())));
+    const { p50, p99 } = await latency([single.url], officeKey, col, account.token);
+    const writes = await throughput([single.url], officeKey, col, {
+      nodePids: [single.process.pid as number],
+    });
+    side.embedded = { p50, p99, writes };
+    await Promise.all(cold.map((client) => client.close()));
+    await stopChild(single);
   }
+
+  process.stdout.write(`  PostgreSQL mode: ${NODES} nodes and an idle one…\n`);
+  const cluster = await startCluster({ durable: true, nodes: NODES + 1, root });
+  cleanups.push(() => cluster.stop());
+  const nodes = cluster.nodes.slice(0, NODES);
+  const idle = cluster.nodes[NODES] as Cluster['nodes'][number];
+  const urls = nodes.map((node) => node.url);
+  const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
+  const account = await newAccount(urls[0] as string, `bench${Date.now()}@example.com`);
+  const col = `users/${account.uid}/address`;
+  const cold = await openColdListeners(urls, officeKey, col, LISTENERS);
+  cleanups.push(() => Promise.all(cold.map((client) => client.close())));
+  const { p50, p99 } = throughputOnly
+    ? { p50: NaN, p99: NaN }
+    : await latency(urls, officeKey, col, account.token);
+  const writes: Throughput[] = [];
+  for (const count of [1, 3, 5]) {
+    process.stdout.write(`  ${count} writing node(s)…\n`);
+    writes.push(
+      await throughput(urls.slice(0, count), officeKey, col, {
+        nodePids: nodes.slice(0, count).map((node) => node.server.process.pid as number),
+        idlePid: idle.server.process.pid as number,
+        postgresDir: cluster.postgres.dir,
+        databaseUrl: cluster.databaseUrl,
+      }),
+    );
+  }
+  side.cluster = { p50, p99, writes };
+  await Promise.all(cold.map((client) => client.close()));
+  if (!throughputOnly) {
+    process.stdout.write('  memory with 100,000 orders…\n');
+    side.memory = await memoryFigures(cluster, root);
+  }
+}
+
+/** One side, ended after `TIMEOUT_SECONDS` if it has not finished: what it measured by then stays. */
+async function runSide(label: string, root: string): Promise<{ side: Side; timedOut: boolean }> {
+  process.stdout.write(`${label} (${root})\n`);
+  const side: Side = { embedded: null, cluster: null, memory: null };
+  const cleanups: Cleanups = [];
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), TIMEOUT_SECONDS * 1000);
+  });
+  try {
+    const outcome = await Promise.race([measureSide(root, cleanups, side), timeout]);
+    return { side, timedOut: outcome === 'timeout' };
+  } finally {
+    clearTimeout(timer);
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+  }
+}
+
+const f = (n: number | null | undefined, digits = 1) =>
+  n === null || n === undefined || Number.isNaN(n)
+    ? '—'
+    : n.toLocaleString('en', {
+        minimumFractionDigits: digits,
+        maximumFractionDigits: digits,
+      });
+
+function report(sides: Array<{ label: string; side: Side; timedOut: boolean }>) {
+  console.log(
+    `\nLive reads and writes (${LISTENERS.toLocaleString('en')} other live reads open; ${CLIENTS_PER_NODE} writers per node in ${PROCESSES_PER_NODE} processes; durable commits in both)\n`,
+  );
+  const rows: string[][] = [];
+  for (const { label, side, timedOut } of sides) {
+    const mark = timedOut ? ' (timed out)' : '';
+    const e = side.embedded;
+    rows.push([
+      `${label}${mark}`,
+      'embedded (SQLite, one process)',
+      f(e?.p50, 2),
+      f(e?.p99, 2),
+      f(e?.writes.ackedPerSecond, 0),
+      '—',
+      '—',
+    ]);
+    const c = side.cluster;
+    const at = (n: number) => c?.writes.find((w) => w.nodes === n)?.ackedPerSecond;
+    rows.push([
+      `${label}${mark}`,
+      'PostgreSQL, listener on another node',
+      f(c?.p50, 2),
+      f(c?.p99, 2),
+      f(at(1), 0),
+      f(at(3), 0),
+      f(at(5), 0),
+    ]);
+  }
+  printTable(
+    [
+      'tree',
+      'mode',
+      'write → snapshot p50 (ms)',
+      'p99 (ms)',
+      'acked writes/s, 1 node',
+      '3 nodes',
+      '5 nodes',
+    ],
+    rows,
+    2,
+  );
+
+  console.log(
+    '\nWhere the time goes while the cluster takes writes (CPU in cores; waits: connections of the nodes found in each state, on average)\n',
+  );
+  const detail: string[][] = [];
+  for (const { label, side } of sides) {
+    for (const w of side.cluster?.writes ?? []) {
+      detail.push([
+        label,
+        String(w.nodes),
+        String(w.clients),
+        f(w.ackedPerSecond, 0),
+        f(sum(w.nodeCores) / w.nodeCores.length, 2),
+        f(w.postgresCores, 2),
+        f(w.loadCores, 2),
+        f(w.idleCores, 3),
+        f(w.writesPerSync, 1),
+        w.waits.join(', '),
+      ]);
+      if (w.refused > 0)
+        detail.push([label, '', '', `${w.refused} refused: ${w.errors.join('; ')}`]);
+    }
+  }
+  printTable(
+    [
+      'tree',
+      'nodes',
+      'writers',
+      'acked/s',
+      'cores/node',
+      'PostgreSQL',
+      'load',
+      'idle node',
+      'writes/WAL flush',
+      'waits',
+    ],
+    detail,
+    1,
+  );
+
+  console.log("\nMemory of one node (RSS, MB) after a customer's live read of their orders\n");
+  const memory: string[][] = [];
+  for (const { label, side } of sides) {
+    const m = side.memory;
+    memory.push([
+      label,
+      'PostgreSQL node',
+      f(m?.empty),
+      f(m?.full),
+      f(m ? m.full - m.empty : null),
+    ]);
+    memory.push([
+      label,
+      'embedded',
+      f(m?.embeddedEmpty),
+      f(m?.embedded),
+      f(m ? m.embedded - m.embeddedEmpty : null),
+    ]);
+  }
+  printTable(['tree', 'mode', 'empty', '100,000 orders stored', 'difference'], memory, 2);
+  for (const { label, side } of sides) {
+    if (!side.memory) continue;
+    console.log(`\nPlan of a customer's orders query over the 100,000 orders (${label}):\n`);
+    for (const line of side.memory.plan) console.log(`    ${line}`);
+  }
+}
+
+async function main() {
+  const sides = [];
+  // `--before` may be given more than once: each tree in turn, then this one.
+  const befores = args.flatMap((arg, i) => (arg === '--before' ? [args[i + 1] as string] : []));
+  const targets = [
+    ...befores.map((dir) => ({ label: `before ${basename(resolve(dir))}`, root: resolve(dir) })),
+    { label: befores.length > 0 ? 'after' : 'this tree', root: ROOT },
+  ];
+  for (const { label, root } of targets) sides.push({ label, ...(await runSide(label, root)) });
+  report(sides);
 }
 
 main().then(
