@@ -6,10 +6,11 @@
  *    sits on another node than the writer; 10,000 other live reads stay open meanwhile,
  *    spread over the nodes (lists of the written collection whose filter never matches),
  *    opened by the office, as a customer may open only 500;
- *  - acknowledged writes per second from 16 writers per node, each writing its next
- *    document once the last is answered, in two processes per node (the office, which
+ *  - acknowledged writes per second from 16 and from 64 writers per node, each writing
+ *    its next document once the last is answered, in two processes per node (the office, which
  *    no per-account write rate holds back), through one node, three and all five of one
- *    cluster (the embedded mode has only one), with the CPU each process spent, the
+ *    cluster (the embedded mode has only one), each phase in three rounds and its median
+ *    kept (the machine is shared), with the CPU each process spent, the
  *    writes per WAL flush and what the nodes' database connections waited on;
  *  - the idle node: a sixth node that no client ever reaches, its CPU while the others
  *    take the writes;
@@ -22,6 +23,7 @@
  */
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -37,9 +39,11 @@ import { percentile, printTable, ROOT, Worker } from './bench-support';
 const LISTENERS = 10_000;
 const PER_CONNECTION = 500;
 const LATENCY_WRITES = 500;
-const CLIENTS_PER_NODE = 16;
+/** Writers per node: a load the nodes keep up with, and one that keeps them busy. */
+const LOADS = [16, 64];
 const PROCESSES_PER_NODE = 2;
 const THROUGHPUT_SECONDS = 4;
+const ROUNDS = 3;
 const ORDERS = 100_000;
 const NODES = 5;
 
@@ -98,6 +102,17 @@ function postgresPids(postgresDir: string): number[] {
 
 const TICKS_PER_SECOND = 100;
 
+/** Ticks every process of the machine spent on the CPU, everyone's (other work included). */
+function machineTicks(): number {
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '')
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  // user nice system idle iowait irq softirq steal: busy is all but idle and iowait.
+  return sum(fields.slice(0, 8)) - (fields[3] ?? 0) - (fields[4] ?? 0);
+}
+
 /** CPU of named groups of processes over an interval, in cores. */
 class CpuMeter {
   private readonly start = new Map<string, number>();
@@ -106,6 +121,7 @@ class CpuMeter {
   begin(): void {
     this.start.clear();
     for (const [name, pids] of this.groups()) this.start.set(name, sum(pids.map(cpuTicks)));
+    this.start.set('machine', machineTicks());
     this.startedAt = performance.now();
   }
   end(): Map<string, number> {
@@ -115,6 +131,10 @@ class CpuMeter {
       const ticks = sum(pids.map(cpuTicks)) - (this.start.get(name) ?? 0);
       out.set(name, ticks / TICKS_PER_SECOND / seconds);
     }
+    out.set(
+      'machine',
+      (machineTicks() - (this.start.get('machine') ?? 0)) / TICKS_PER_SECOND / seconds,
+    );
     return out;
   }
 }
@@ -174,6 +194,7 @@ async function watchDatabase(url: string) {
 
 interface Throughput {
   nodes: number;
+  perNode: number;
   clients: number;
   ackedPerSecond: number;
   refused: number;
@@ -183,16 +204,19 @@ interface Throughput {
   idleCores: number | null;
   postgresCores: number | null;
   loadCores: number;
+  /** Busy cores of the whole machine, of every user, out of `cpus().length`. */
+  machineCores: number;
   writesPerSync: number | null;
   waits: string[];
 }
 
 /**
- * Acknowledged writes per second with `CLIENTS_PER_NODE` writers on each of `urls`, spread
+ * Acknowledged writes per second with `perNode` writers on each of `urls`, spread
  * over `PROCESSES_PER_NODE` processes per node, as clients of a real cluster would be: the
  * load grows with the nodes and no one process of it is the limit.
  */
 async function throughput(
+  perNode: number,
   urls: string[],
   officeKey: string,
   col: string,
@@ -211,7 +235,7 @@ async function throughput(
           role: 'closed-loop',
           url,
           officeKey,
-          clients: CLIENTS_PER_NODE / PROCESSES_PER_NODE,
+          clients: perNode / PROCESSES_PER_NODE,
           collectionPath: col,
           prefix: `n${urls.length}-${n}-${p}`,
         }),
@@ -241,7 +265,8 @@ async function throughput(
     const total = sum(acked.map((r) => r.acked));
     return {
       nodes: urls.length,
-      clients: urls.length * CLIENTS_PER_NODE,
+      clients: urls.length * perNode,
+      perNode,
       ackedPerSecond: total / seconds,
       refused: sum(acked.map((r) => r.refused)),
       errors: [...new Set(acked.flatMap((r) => r.errors))],
@@ -249,12 +274,19 @@ async function throughput(
       idleCores: cores.get('idle') ?? null,
       postgresCores: cores.get('postgres') ?? null,
       loadCores: cores.get('load') ?? NaN,
+      machineCores: cores.get('machine') ?? NaN,
       writesPerSync: db ? total / Math.max(1, db.syncs) : null,
       waits: db?.waits ?? [],
     };
   } finally {
     await Promise.all(workers.map((worker) => worker.kill()));
   }
+}
+
+/** The sample of median throughput, with the figures measured beside it. */
+function median(samples: Throughput[]): Throughput {
+  const sorted = [...samples].sort((a, b) => a.ackedPerSecond - b.ackedPerSecond);
+  return sorted[Math.floor(sorted.length / 2)] as Throughput;
 }
 
 /** Write → snapshot latency, the listener on another node than the writer when there is one. */
@@ -407,7 +439,7 @@ async function memoryFigures(cluster: Cluster, root: string) {
 }
 
 interface Side {
-  embedded: { p50: number; p99: number; writes: Throughput } | null;
+  embedded: { p50: number; p99: number; writes: Throughput[] } | null;
   cluster: { p50: number; p99: number; writes: Throughput[] } | null;
   memory: Awaited<ReturnType<typeof memoryFigures>> | null;
 }
@@ -430,9 +462,13 @@ async function measureSide(root: string, cleanups: Cleanups, side: Side): Promis
     const cold = await openColdListeners([single.url], officeKey, col, LISTENERS);
     cleanups.push(() => Promise.all(cold.map((client) => client.close())));
     const { p50, p99 } = await latency([single.url], officeKey, col, account.token);
-    const writes = await throughput([single.url], officeKey, col, {
-      nodePids: [single.process.pid as number],
-    });
+    const writes: Throughput[] = [];
+    for (const perNode of LOADS)
+      writes.push(
+        await throughput(perNode, [single.url], officeKey, col, {
+          nodePids: [single.process.pid as number],
+        }),
+      );
     side.embedded = { p50, p99, writes };
     await Promise.all(cold.map((client) => client.close()));
     await stopChild(single);
@@ -452,18 +488,25 @@ async function measureSide(root: string, cleanups: Cleanups, side: Side): Promis
   const { p50, p99 } = throughputOnly
     ? { p50: NaN, p99: NaN }
     : await latency(urls, officeKey, col, account.token);
-  const writes: Throughput[] = [];
-  for (const count of [1, 3, 5]) {
-    process.stdout.write(`  ${count} writing node(s)…\n`);
-    writes.push(
-      await throughput(urls.slice(0, count), officeKey, col, {
-        nodePids: nodes.slice(0, count).map((node) => node.server.process.pid as number),
-        idlePid: idle.server.process.pid as number,
-        postgresDir: cluster.postgres.dir,
-        databaseUrl: cluster.databaseUrl,
-      }),
-    );
-  }
+  // Each phase a few times, the rounds one after another: a burst of other work on the
+  // machine then spoils one sample of a phase, not the phase; its median is kept.
+  const samples = new Map<string, Throughput[]>();
+  for (let round = 0; round < ROUNDS; round++)
+    for (const perNode of LOADS)
+      for (const count of [1, 3, 5]) {
+        process.stdout.write(
+          `  ${count} writing node(s), ${perNode} writers each, round ${round + 1}…\n`,
+        );
+        const sample = await throughput(perNode, urls.slice(0, count), officeKey, col, {
+          nodePids: nodes.slice(0, count).map((node) => node.server.process.pid as number),
+          idlePid: idle.server.process.pid as number,
+          postgresDir: cluster.postgres.dir,
+          databaseUrl: cluster.databaseUrl,
+        });
+        const key = `${perNode}/${count}`;
+        samples.set(key, [...(samples.get(key) ?? []), sample]);
+      }
+  const writes = [...samples.values()].map(median);
   side.cluster = { p50, p99, writes };
   await Promise.all(cold.map((client) => client.close()));
   if (!throughputOnly) {
@@ -500,42 +543,55 @@ const f = (n: number | null | undefined, digits = 1) =>
 
 function report(sides: Array<{ label: string; side: Side; timedOut: boolean }>) {
   console.log(
-    `\nLive reads and writes (${LISTENERS.toLocaleString('en')} other live reads open; ${CLIENTS_PER_NODE} writers per node in ${PROCESSES_PER_NODE} processes; durable commits in both)\n`,
+    `\nLive reads and writes (${LISTENERS.toLocaleString('en')} other live reads open; the writers of each node in ${PROCESSES_PER_NODE} processes; durable commits in both)\n`,
   );
   const rows: string[][] = [];
   for (const { label, side, timedOut } of sides) {
     const mark = timedOut ? ' (timed out)' : '';
-    const e = side.embedded;
-    rows.push([
-      `${label}${mark}`,
-      'embedded (SQLite, one process)',
-      f(e?.p50, 2),
-      f(e?.p99, 2),
-      f(e?.writes.ackedPerSecond, 0),
-      '—',
-      '—',
-    ]);
-    const c = side.cluster;
-    const at = (n: number) => c?.writes.find((w) => w.nodes === n)?.ackedPerSecond;
-    rows.push([
-      `${label}${mark}`,
-      'PostgreSQL, listener on another node',
-      f(c?.p50, 2),
-      f(c?.p99, 2),
-      f(at(1), 0),
-      f(at(3), 0),
-      f(at(5), 0),
-    ]);
+    for (const perNode of LOADS) {
+      const e = side.embedded;
+      rows.push([
+        `${label}${mark}`,
+        'embedded (SQLite, one process)',
+        String(perNode),
+        f(e?.p50, 2),
+        f(e?.p99, 2),
+        f(e?.writes.find((w) => w.perNode === perNode)?.ackedPerSecond, 0),
+        '—',
+        '—',
+        '—',
+      ]);
+    }
+    for (const perNode of LOADS) {
+      const c = side.cluster;
+      const at = (n: number) =>
+        c?.writes.find((w) => w.nodes === n && w.perNode === perNode)?.ackedPerSecond;
+      const five = at(5);
+      const three = at(3);
+      rows.push([
+        `${label}${mark}`,
+        'PostgreSQL, listener on another node',
+        String(perNode),
+        f(c?.p50, 2),
+        f(c?.p99, 2),
+        f(at(1), 0),
+        f(three, 0),
+        f(five, 0),
+        five !== undefined && three !== undefined ? `${(five / three).toFixed(2)}×` : '—',
+      ]);
+    }
   }
   printTable(
     [
       'tree',
       'mode',
+      'writers per node',
       'write → snapshot p50 (ms)',
       'p99 (ms)',
       'acked writes/s, 1 node',
       '3 nodes',
       '5 nodes',
+      '5 / 3',
     ],
     rows,
     2,
@@ -556,6 +612,7 @@ function report(sides: Array<{ label: string; side: Side; timedOut: boolean }>) 
         f(w.postgresCores, 2),
         f(w.loadCores, 2),
         f(w.idleCores, 3),
+        `${f(w.machineCores, 1)} of ${cpus().length}`,
         f(w.writesPerSync, 1),
         w.waits.join(', '),
       ]);
@@ -573,6 +630,7 @@ function report(sides: Array<{ label: string; side: Side; timedOut: boolean }>) 
       'PostgreSQL',
       'load',
       'idle node',
+      'machine busy',
       'writes/WAL flush',
       'waits',
     ],
