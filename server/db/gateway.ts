@@ -36,7 +36,7 @@ import {
   type OrderRules,
 } from './order-checks';
 import type { Quotas } from './quotas';
-import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+import { checkQuery, checkRead, checkWrite, checkWriteAhead, Denied, type Caller } from './rules';
 
 /** How often open sockets are checked for sessions that ran out while they were open. */
 const SESSION_SWEEP_MS = 30_000;
@@ -708,6 +708,7 @@ export class DbGateway {
     };
     try {
       const path = msg.segments.join('/');
+      if (msg.type !== 'get') this.refuseAhead(caller, msg);
       switch (msg.type) {
         case 'get': {
           const data = await this.store.get(path);
@@ -725,7 +726,6 @@ export class DbGateway {
         case 'add': {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
-          checkWrite(caller, 'add', segments, msg.data, null);
           await this.store.write(
             docPath,
             async (stored, reader) => {
@@ -826,6 +826,23 @@ export class DbGateway {
     } catch (err) {
       this.send(conn, { type: 'result', id: msg.id, ok: false, error: this.toWireError(err) });
     }
+  }
+
+  /**
+   * What can be refused without the stored document (no right to write there, the
+   * account's write budget spent) is refused before any storage work.
+   */
+  private refuseAhead(
+    caller: Caller,
+    msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' | 'get' }>,
+  ): void {
+    if (msg.type === 'add') {
+      checkWrite(caller, 'add', [...msg.segments, msg.docId], msg.data, null);
+    } else {
+      const kind = msg.type === 'set' ? (msg.merge ? 'merge' : 'set') : msg.type;
+      checkWriteAhead(caller, kind, msg.segments, msg.type === 'delete' ? {} : msg.data);
+    }
+    this.quotas?.checkRateAhead(caller);
   }
 
   /**

@@ -139,7 +139,7 @@ function readerOf(client: Queryable): WriteReader {
          RETURNING tokens`,
         [uid, perSecond, burst, now],
       );
-      return (rows[0]?.tokens ?? -1) >= 0;
+      return rows[0]?.tokens ?? -1;
     },
   };
 }
