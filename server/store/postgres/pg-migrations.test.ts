@@ -75,6 +75,14 @@ describe('PostgreSQL migrations on a database in use', () => {
     }
   });
 
+  it('builds an index once when nodes start together', async () => {
+    await Promise.all([1, 2, 3].map(() => migrate(url, null, silentLogger)));
+    expect(await index()).toEqual({
+      index: { valid: true, def: expect.stringContaining('createdAt') },
+      versions: [1, 2, 3],
+    });
+  });
+
   it('builds again an index that an interrupted build left invalid', async () => {
     await insert(admin, 'a');
     await insert(admin, 'b');

@@ -64,7 +64,7 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
   client.on('error', (err) => log.warn(`database: migration connection lost (${err.message})`));
   await client.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await takeMigrationLock(client);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version int PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
     );
@@ -104,6 +104,22 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     await client.end().catch(() => undefined);
+  }
+}
+
+/**
+ * Waits for the migration lock by asking again every 100 ms, never in a statement that
+ * blocks: a concurrent index build waits for every statement older than itself to end,
+ * so a node waiting on the lock inside one would wait for the build that waits for it.
+ */
+async function takeMigrationLock(client: pg.Client): Promise<void> {
+  for (;;) {
+    const { rows } = await client.query<{ taken: boolean }>(
+      'SELECT pg_try_advisory_lock($1) AS taken',
+      [MIGRATION_LOCK],
+    );
+    if (rows[0]?.taken) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
