@@ -87,6 +87,20 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** Through the balancer with the office key; a connection that comes too late is closed. */
+async function connectOffice(order: LoadOrder): Promise<DbClient> {
+  const connecting = DbClient.connect(order.url, { officeKey: order.officeKey });
+  try {
+    return await withTimeout(connecting, order.timeoutMs);
+  } catch (err) {
+    connecting.then(
+      (late) => late.socket.terminate(),
+      () => undefined,
+    );
+    throw err;
+  }
+}
+
 interface Doc {
   path: string;
   seq: number;
@@ -218,10 +232,7 @@ class Load {
     while (!this.stopped) {
       let client: DbClient | null = null;
       try {
-        client = await withTimeout(
-          DbClient.connect(this.order.url, { officeKey: this.order.officeKey }),
-          this.order.timeoutMs,
-        );
+        client = await connectOffice(this.order);
         const open = client;
         open.socket.on('error', () => undefined);
         this.watcherClients.add(open);
@@ -266,24 +277,24 @@ class Writer {
   ) {}
 
   connect(): Promise<void> {
-    this.connecting ??= (async () => {
-      while (!this.stopped && !this.client) {
-        try {
-          const client = await withTimeout(
-            DbClient.connect(this.order.url, { officeKey: this.order.officeKey }),
-            this.order.timeoutMs,
-          );
-          client.socket.on('error', () => undefined);
-          client.socket.once('close', () => this.lose(client));
-          if (this.stopped) client.socket.terminate();
-          else this.client = client;
-        } catch {
-          await sleep(50);
-        }
-      }
-      this.connecting = null;
-    })();
+    // Cleared once settled, never before it is set: a writer whose socket closes later
+    // connects again.
+    this.connecting ??= this.reconnect().finally(() => (this.connecting = null));
     return this.connecting;
+  }
+
+  private async reconnect(): Promise<void> {
+    while (!this.stopped && !this.client) {
+      try {
+        const client = await connectOffice(this.order);
+        client.socket.on('error', () => undefined);
+        client.socket.once('close', () => this.lose(client));
+        if (this.stopped) client.socket.terminate();
+        else this.client = client;
+      } catch {
+        await sleep(50);
+      }
+    }
   }
 
   write(): void {
