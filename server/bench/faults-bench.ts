@@ -127,6 +127,112 @@ class LoadProcess {
   }
 }
 
+const STALE_DOCS = 10;
+
+/**
+ * Writes a node holds in its queue when it stalls: a customer pipelines writes to
+ * `node`, which is paused (`stop`) once it has answered the first, the rest read and
+ * queued behind it. The customer gives up on that connection and writes each document
+ * anew through `other`; then `resume`. Answers how many were still unanswered when the
+ * node stopped, how many of the newer acknowledged writes they undid (read once the node
+ * is back), and snapshots gone backwards on a live read on `watch`.
+ */
+async function staleQueue(
+  node: ClusterNode,
+  other: ClusterNode,
+  watch: ClusterNode,
+  officeKey: string,
+  stop: () => void,
+  resume: () => Promise<void>,
+): Promise<{ queued: number; overwritten: number; backwards: number }> {
+  const ROUNDS = 30;
+  const NEWER = ROUNDS + 1;
+  const paths = Array.from({ length: STALE_DOCS }, (_, i) => `faults/stale-${Date.now()}-${i}`);
+  const [stalled, fresh, watcher] = (await Promise.all(
+    [node, other, watch].map(async (target) => {
+      const client = await DbClient.connect(target.url, { officeKey });
+      client.socket.on('error', () => undefined);
+      return client;
+    }),
+  )) as [DbClient, DbClient, DbClient];
+  let backwards = 0;
+  try {
+    await Promise.all(paths.map((path) => fresh.request({ type: 'set', path, data: { seq: 0 } })));
+    await Promise.all(
+      paths.map(
+        (path) =>
+          new Promise<void>((first) => {
+            let last = -1;
+            watcher.listen(
+              { path },
+              (msg) => {
+                const seq = Number(msg.doc?.data?.['seq'] ?? -1);
+                if (seq < last) backwards++;
+                last = seq;
+                first();
+              },
+              () => first(),
+            );
+          }),
+      ),
+    );
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const working = new Promise<void>((resolve) => (firstAnswer = resolve));
+    for (let round = 1; round <= ROUNDS; round++)
+      for (const path of paths)
+        stalled.request({ type: 'set', path, data: { seq: round } }).then(
+          () => {
+            answered++;
+            firstAnswer();
+          },
+          () => undefined,
+        );
+    await working;
+    stop();
+    const queued = ROUNDS * STALE_DOCS - answered;
+    // The app gives up on the connection (after 5 s; at once here) and writes again
+    // elsewhere. A row the stopped node holds may keep a write waiting a while.
+    stalled.socket.terminate();
+    const acked = await Promise.all(
+      paths.map((path) =>
+        withTimeout(fresh.request({ type: 'set', path, data: { seq: NEWER } }), 60_000).then(
+          (reply) => reply.ok,
+          () => false,
+        ),
+      ),
+    );
+    await resume();
+    // What the resumed node still had to do, it does at once.
+    await sleep(1000);
+    let overwritten = 0;
+    for (const [i, path] of paths.entries()) {
+      if (!acked[i]) continue;
+      const reply = await fresh.request({ type: 'get', path });
+      if (Number(reply.doc?.data?.['seq'] ?? -1) !== NEWER) overwritten++;
+    }
+    return { queued, overwritten, backwards };
+  } finally {
+    for (const client of [stalled, fresh, watcher]) client.socket.terminate();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /**
  * Another client's live read on the node where `open` opens a read of its own: a document
  * advanced through another node every 50 ms must keep reaching it. Answers the writes
@@ -292,7 +398,15 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
   /** `run` answers a note, and when the fault ended if not when it returns. */
   const play = async (
     fault: string,
-    run: () => Promise<{ note?: string; endedAt?: number } | void>,
+    run: () => Promise<{
+      note?: string;
+      endedAt?: number;
+      /** What the fault's own probe found, beside the load's counts. */
+      lost?: number;
+      backwards?: number;
+      /** When the fault's own probe kept on past its end: the resume time taken then. */
+      resumeMs?: number;
+    } | void>,
   ) => {
     if (only !== undefined && !fault.includes(only)) return;
     process.stdout.write(`${label}: ${fault}…\n`);
@@ -301,7 +415,7 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
     const outcome = (await run()) ?? {};
     const note = outcome.note ?? '';
     const end = outcome.endedAt ?? now();
-    const resumeMs = await load.resumed(end);
+    const resumeMs = outcome.resumeMs ?? (await load.resumed(end));
     const counts = await load.counts();
     // Nodes that died meanwhile come back for the next fault.
     await sleep(1000);
@@ -314,9 +428,10 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
       .join(', ');
     rows.push({
       ...counts,
+      backwards: counts.backwards + (outcome.backwards ?? 0),
       fault,
       crashed: dead,
-      lost,
+      lost: lost + (outcome.lost ?? 0),
       resumeMs,
       note: [note, refusedBy && `refused: ${refusedBy}`, unread > 0 && `${unread} documents unread`]
         .filter(Boolean)
@@ -342,9 +457,29 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
     const stopFor = seconds(20, 8);
     await play(`a node paused ${stopFor / 1000} s (SIGSTOP)`, async () => {
       const child = node(1).server.process;
-      child.kill('SIGSTOP');
-      await sleep(stopFor);
-      child.kill('SIGCONT');
+      let stoppedAt = 0;
+      let resumed: Promise<number> = Promise.resolve(NaN);
+      const stale = await staleQueue(
+        node(1),
+        node(0),
+        node(2),
+        officeKey,
+        () => {
+          child.kill('SIGSTOP');
+          stoppedAt = now();
+        },
+        async () => {
+          await sleep(Math.max(0, stopFor - (now() - stoppedAt)));
+          child.kill('SIGCONT');
+          resumed = load.resumed(now());
+        },
+      );
+      return {
+        resumeMs: await resumed,
+        lost: stale.overwritten,
+        backwards: stale.backwards,
+        note: `${stale.queued} writes queued on it when paused: ${stale.overwritten} of ${STALE_DOCS} newer acknowledged ones undone by them`,
+      };
     });
     for (const outage of [seconds(10, 3), seconds(60, 8)]) {
       await play(`PostgreSQL stopped ${outage / 1000} s`, async () => {
