@@ -233,6 +233,46 @@ describe('writes that can only be refused', () => {
   });
 });
 
+describe('a connection that sends only what is refused', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { refusalsPerSecond: 200, refusalBurst: 20 } });
+  });
+  afterAll(() => server.stop());
+
+  it('is read no faster than its refusal budget, while another customer writes at once', async () => {
+    const account = await newAccount(server.url);
+    const flood = await DbClient.connect(server.url);
+    const customer = await DbClient.connect(server.url, { token: account.token });
+    const startedAt = Date.now();
+    let floodDone = 0;
+    // Frames large enough that the socket brings them in over many reads.
+    const pad = 'x'.repeat(1000);
+    const refused = Promise.all(
+      Array.from({ length: 600 }, (_, i) =>
+        flood.request({ type: 'set', path: `orders/o${i}`, data: { i, pad } }),
+      ),
+    ).then((replies) => {
+      floodDone = Date.now();
+      return replies;
+    });
+    const written = await customer.request({
+      type: 'set',
+      path: `users/${account.uid}/address/a1`,
+      data: { address: 'Rivadavia 10' },
+    });
+    const customerDone = Date.now();
+    const replies = await refused;
+    expect(written).toMatchObject({ ok: true });
+    expect(replies.every((reply) => reply.error?.code === 'permission-denied')).toBe(true);
+    // 580 past a burst of 20, at 200 a second: near 3 s (less what the last read brought
+    // in), and the customer not behind them.
+    expect(floodDone - startedAt).toBeGreaterThanOrEqual(1500);
+    expect(customerDone).toBeLessThan(floodDone);
+    await Promise.all([flood.close(), customer.close()]);
+  });
+});
+
 describe('a connection that sends faster than the store writes', () => {
   let server: TestServer;
   beforeAll(async () => {

@@ -342,8 +342,11 @@ async function flood(node: ClusterNode, sockets: number, perSecond: number, ms: 
     path: 'faults/flood',
     data: { pad: 'x'.repeat(200) },
   });
-  let peak = rssMb(node.server.process.pid);
-  const until = performance.now() + ms;
+  const pid = node.server.process.pid;
+  let peak = rssMb(pid);
+  const cpuBefore = cpuSeconds(pid);
+  const startedAt = performance.now();
+  const until = startedAt + ms;
   while (performance.now() < until) {
     const tickStart = performance.now();
     for (const ws of open) {
@@ -353,8 +356,21 @@ async function flood(node: ClusterNode, sockets: number, perSecond: number, ms: 
     peak = Math.max(peak, rssMb(node.server.process.pid));
     await sleep(Math.max(0, 100 - (performance.now() - tickStart)));
   }
+  const cpu = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - startedAt) / 1000);
   for (const ws of open) ws?.terminate();
-  return peak;
+  return { peak, cpu };
+}
+
+/** CPU time a process has used (user and system), in seconds. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold spaces: utime and stime are 14 and 15.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 async function matrix(label: string, root: string | undefined): Promise<Row[]> {
@@ -512,11 +528,11 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
     await play('20 sockets × 1,900 writes/s', async () => {
       // Other customers' writes, while the flood goes on only.
       load.reset();
-      const peak = await flood(node(2), 20, 1900, seconds(20, 5));
+      const { peak, cpu } = await flood(node(2), 20, 1900, seconds(20, 5));
       const during = await load.counts();
       const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
       return {
-        note: `peak RSS ${peak.toFixed(0)} MB; other writes p50 / p99 ${ms(during.p50)} / ${ms(during.p99)} ms`,
+        note: `peak RSS ${peak.toFixed(0)} MB; flooded node's CPU ${(cpu * 100).toFixed(0)} %; other writes p50 / p99 ${ms(during.p50)} / ${ms(during.p99)} ms`,
       };
     });
     await play('a live read filtered on a NUL', async () => {
