@@ -71,6 +71,13 @@ export interface RateLimits {
   /** `/db` messages per second per connection, and the burst allowed above that. */
   messagesPerSecond: number;
   messageBurst: number;
+  /**
+   * Requests refused before any storage work (no right to write there, the account out of
+   * writes) per second per connection, and the burst above that: past it the socket is not
+   * read until the budget refills, so one that sends only what is refused slows no one.
+   */
+  refusalsPerSecond: number;
+  refusalBurst: number;
   /** Open live reads per connection, and per account over all its connections. */
   listensPerConnection: number;
   listensPerAccount: number;
@@ -127,6 +134,8 @@ export const DEFAULT_LIMITS: RateLimits = {
   windowMs: 15 * 60 * 1000,
   messagesPerSecond: 2000,
   messageBurst: 4000,
+  refusalsPerSecond: 50,
+  refusalBurst: 200,
   listensPerConnection: 2000,
   listensPerAccount: 500,
   anonymousListensPerAddress: 2000,

@@ -1,10 +1,10 @@
 import { connect } from 'node:net';
 import { DbClient } from './client/db-client';
-import type { WireData } from '../core/protocol';
+import type { RequestBody, WireData } from '../core/protocol';
 import type { StoredDoc } from '../core/engine/types';
 import type { DocumentData } from '../core/engine/values';
 import { pageKey, type PageCursor } from './store/store';
-import { startTestServer, type TestServer } from './testing/harness';
+import { newAccount, startTestServer, type TestServer } from './testing/harness';
 
 // Faults from outside: peers that misbehave on the wire, and storage that goes away.
 // A fault may fail the request or the read it concerns, never the process.
@@ -143,6 +143,133 @@ describe('writes no longer wanted', () => {
     release();
     await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     expect(await docs.get('notes/gone')).toEqual({ seq: 2 });
+  });
+});
+
+describe('writes that can only be refused', () => {
+  let clock = 1_000_000;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { writesPerSecond: 2, writeBurst: 2 },
+      now: () => clock,
+    });
+  });
+  afterAll(() => server.stop());
+
+  /** Counts the writes that reach the store while `run` goes on. */
+  async function storeWrites(run: () => Promise<void>): Promise<number> {
+    const docs = server.server.stores.docs;
+    const write = docs.write.bind(docs);
+    let calls = 0;
+    docs.write = (...args) => {
+      calls++;
+      return write(...args);
+    };
+    try {
+      await run();
+    } finally {
+      docs.write = write;
+    }
+    return calls;
+  }
+
+  it('are refused before any storage work: no right to write there', async () => {
+    const account = await newAccount(server.url);
+    const anonymous = await DbClient.connect(server.url);
+    const customer = await DbClient.connect(server.url, { token: account.token });
+    const refusals: Array<[DbClient, RequestBody]> = [
+      [anonymous, { type: 'set', path: 'orders/o1', data: { seq: 1 } }],
+      [anonymous, { type: 'update', path: 'orders/o1', data: { status: 'canceled' } }],
+      [anonymous, { type: 'delete', path: `users/${account.uid}` }],
+      [customer, { type: 'set', path: 'business/b1', data: { name: 'Otro' } }],
+      [customer, { type: 'set', path: 'users/someone-else', data: { name: 'X' } }],
+      [customer, { type: 'set', path: `users/${account.uid}`, data: { role: 'Admin' } }],
+      [customer, { type: 'delete', path: 'orders/o1' }],
+      [customer, { type: 'set', path: 'notes/n1', data: { seq: 1 } }],
+    ];
+    const replies: unknown[] = [];
+    const calls = await storeWrites(async () => {
+      for (const [client, body] of refusals) replies.push(await client.request(body));
+    });
+    expect(replies).toEqual(
+      refusals.map(() =>
+        expect.objectContaining({
+          ok: false,
+          error: expect.objectContaining({ code: 'permission-denied' }),
+        }),
+      ),
+    );
+    expect(calls).toBe(0);
+    await Promise.all([anonymous.close(), customer.close()]);
+  });
+
+  it('are refused before any storage work once the account is out of writes, until it has one again', async () => {
+    const account = await newAccount(server.url);
+    const client = await DbClient.connect(server.url, { token: account.token });
+    const write = (n: number) =>
+      client.request({ type: 'set', path: `users/${account.uid}/address/a`, data: { n } });
+    expect(await write(1)).toMatchObject({ ok: true });
+    expect(await write(2)).toMatchObject({ ok: true });
+    // Where every node shares the budget, the database is the one to tell first.
+    expect(await write(3)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    const refused: unknown[] = [];
+    const calls = await storeWrites(async () => {
+      for (let n = 4; n < 10; n++) refused.push(await write(n));
+    });
+    expect(calls).toBe(0);
+    expect(refused).toEqual(
+      Array.from({ length: 6 }, () =>
+        expect.objectContaining({
+          ok: false,
+          error: expect.objectContaining({ code: 'resource-exhausted' }),
+        }),
+      ),
+    );
+    clock += 500;
+    expect(await write(10)).toMatchObject({ ok: true });
+    expect(await write(11)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    await client.close();
+  });
+});
+
+describe('a connection that sends only what is refused', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ limits: { refusalsPerSecond: 200, refusalBurst: 20 } });
+  });
+  afterAll(() => server.stop());
+
+  it('is read no faster than its refusal budget, while another customer writes at once', async () => {
+    const account = await newAccount(server.url);
+    const flood = await DbClient.connect(server.url);
+    const customer = await DbClient.connect(server.url, { token: account.token });
+    const startedAt = Date.now();
+    let floodDone = 0;
+    // Frames large enough that the socket brings them in over many reads.
+    const pad = 'x'.repeat(1000);
+    const refused = Promise.all(
+      Array.from({ length: 600 }, (_, i) =>
+        flood.request({ type: 'set', path: `orders/o${i}`, data: { i, pad } }),
+      ),
+    ).then((replies) => {
+      floodDone = Date.now();
+      return replies;
+    });
+    const written = await customer.request({
+      type: 'set',
+      path: `users/${account.uid}/address/a1`,
+      data: { address: 'Rivadavia 10' },
+    });
+    const customerDone = Date.now();
+    const replies = await refused;
+    expect(written).toMatchObject({ ok: true });
+    expect(replies.every((reply) => reply.error?.code === 'permission-denied')).toBe(true);
+    // 580 past a burst of 20, at 200 a second: near 3 s (less what the last read brought
+    // in), and the customer not behind them.
+    expect(floodDone - startedAt).toBeGreaterThanOrEqual(1500);
+    expect(customerDone).toBeLessThan(floodDone);
+    await Promise.all([flood.close(), customer.close()]);
   });
 });
 

@@ -3,42 +3,219 @@
  * while customers write and read through the balancer. Not a test: it prints one row per
  * fault.
  *
- * Load: writers (the office, through the balancer, reconnecting as the app does) each
- * write an ever larger `seq` into a document of their own, one write after the other,
- * giving up on a write after 5 s and retrying it on a fresh connection; watchers hold
- * live reads of those documents through the balancer. Per fault:
+ * Load (`faults-load.ts`, a process of its own): writes offered open-loop at `--rate` a
+ * second (1,000 by default) over 50 sockets with the office key, each socket the only
+ * writer of its documents, giving up on a write after 5 s and then on its connection, as
+ * the app does; watchers hold live reads of every written document. Per fault, from its
+ * start until the writers are back:
  *
  *  - nodes crashed: node processes that ended without being killed by the bench;
- *  - acknowledged writes lost: per writer, how far the stored `seq` lies below the
+ *  - acknowledged writes lost: per document, how far the stored `seq` lies below the
  *    highest one acknowledged (a write undone by an older one counts too);
  *  - versions gone backwards: snapshots whose `seq` is below the one before on the same
  *    live read;
  *  - duplicates: snapshots repeating the one before on the same live read;
- *  - resume: from the end of the fault until every writer has had a write acknowledged.
+ *  - resume: from the end of the fault until every writer has had a write acknowledged;
+ *  - writes offered, acknowledged, refused (answered with an error) and unanswered (given
+ *    up after 5 s, or offered while the socket was away).
  *
- * `--short` shortens the faults (development); `--before <dir>` plays the same matrix
- * first on the nodes of another checkout (with its own node_modules) and prints both.
+ * `--short` shortens the faults and `--only <text>` plays those whose name holds it
+ * (development); `--before <dir>` (repeatable) plays the same matrix first on the nodes
+ * of other checkouts (each with its own node_modules) and prints every table.
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { DbClient } from '../client/db-client';
 import { startCluster, type Cluster, type ClusterNode } from '../cluster/cluster';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
 import { DB_PATH } from '../../core/protocol';
+import {
+  now,
+  type LoadCommand,
+  type LoadCounts,
+  type LoadOrder,
+  type LoadReport,
+} from './faults-load';
 
 const args = process.argv.slice(2);
 const short = args.includes('--short');
-const beforeAt = args.indexOf('--before');
-const beforeDir = beforeAt >= 0 ? args[beforeAt + 1] : undefined;
+const befores = args.flatMap((arg, i) => (arg === '--before' ? [args[i + 1] ?? ''] : []));
+if (befores.some((dir) => dir === '' || dir.startsWith('--')))
+  throw new Error('--before needs the folder of another checkout');
+const onlyAt = args.indexOf('--only');
+const only = onlyAt >= 0 ? args[onlyAt + 1] : undefined;
+const rateAt = args.indexOf('--rate');
+const RATE = rateAt >= 0 ? Number(args[rateAt + 1]) : 1000;
+if (!Number.isFinite(RATE) || RATE <= 0) throw new Error('--rate needs writes per second');
 
-const WRITERS = 24;
+const WRITE_SOCKETS = 50;
+const DOCS_PER_SOCKET = 4;
 const WATCHERS = 4;
 const REQUEST_TIMEOUT_MS = 5000;
+/** A live update not shown within this is late. */
+const LATE_MS = 2000;
 const seconds = (full: number, brief: number) => (short ? brief : full) * 1000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Row extends LoadCounts {
+  fault: string;
+  crashed: number;
+  lost: number;
+  resumeMs: number;
+  note: string;
+}
+
+/** The customers, in a process of their own (`faults-load.ts`). */
+class LoadProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: Array<{ kind: string; done: (report: LoadReport) => void }> = [];
+
+  constructor(order: LoadOrder) {
+    this.child = fork(join(__dirname, 'faults-load.ts'), [], { execArgv: ['--import', 'tsx'] });
+    this.child.on('message', (report: LoadReport) => {
+      const at = this.waiting.findIndex((w) => w.kind === report.kind);
+      if (at >= 0) this.waiting.splice(at, 1)[0]?.done(report);
+    });
+    this.child.send(order);
+  }
+
+  private ask<K extends LoadReport['kind']>(
+    kind: K,
+    command?: LoadCommand,
+  ): Promise<Extract<LoadReport, { kind: K }>> {
+    const answer = new Promise<Extract<LoadReport, { kind: K }>>((done) =>
+      this.waiting.push({ kind, done: (r) => done(r as Extract<LoadReport, { kind: K }>) }),
+    );
+    if (command) this.child.send(command);
+    return answer;
+  }
+
+  ready(): Promise<unknown> {
+    return this.ask('ready');
+  }
+
+  reset(): void {
+    this.child.send({ cmd: 'reset' } satisfies LoadCommand);
+  }
+
+  // NaN crosses the process boundary as null.
+  async counts(): Promise<LoadCounts> {
+    const counts = await this.ask('counts', { cmd: 'counts' });
+    return { ...counts, p50: counts.p50 ?? NaN, p99: counts.p99 ?? NaN };
+  }
+
+  /** From `since` until every writer has had a write acknowledged (ms), NaN past the limit. */
+  async resumed(since: number, limitMs = 90_000): Promise<number> {
+    return (await this.ask('resumed', { cmd: 'resumed', since, limitMs })).ms ?? NaN;
+  }
+
+  async lost(url: string): Promise<{ lost: number; unread: number }> {
+    const { lost, unread } = await this.ask('lost', { cmd: 'lost', url });
+    return { lost: lost ?? NaN, unread };
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((done) => this.child.once('exit', done));
+    this.child.send({ cmd: 'stop' } satisfies LoadCommand);
+    await Promise.race([exited, sleep(10_000)]);
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+const STALE_DOCS = 10;
+
+/**
+ * Writes a node holds in its queue when it stalls: a customer pipelines writes to
+ * `node`, which is paused (`stop`) once it has answered the first, the rest read and
+ * queued behind it. The customer gives up on that connection and writes each document
+ * anew through `other`; then `resume`. Answers how many were still unanswered when the
+ * node stopped, how many of the newer acknowledged writes they undid (read once the node
+ * is back), and snapshots gone backwards on a live read on `watch`.
+ */
+async function staleQueue(
+  node: ClusterNode,
+  other: ClusterNode,
+  watch: ClusterNode,
+  officeKey: string,
+  stop: () => void,
+  resume: () => Promise<void>,
+): Promise<{ queued: number; overwritten: number; backwards: number }> {
+  const ROUNDS = 30;
+  const NEWER = ROUNDS + 1;
+  const paths = Array.from({ length: STALE_DOCS }, (_, i) => `faults/stale-${Date.now()}-${i}`);
+  const [stalled, fresh, watcher] = (await Promise.all(
+    [node, other, watch].map(async (target) => {
+      const client = await DbClient.connect(target.url, { officeKey });
+      client.socket.on('error', () => undefined);
+      return client;
+    }),
+  )) as [DbClient, DbClient, DbClient];
+  let backwards = 0;
+  try {
+    await Promise.all(paths.map((path) => fresh.request({ type: 'set', path, data: { seq: 0 } })));
+    await Promise.all(
+      paths.map(
+        (path) =>
+          new Promise<void>((first) => {
+            let last = -1;
+            watcher.listen(
+              { path },
+              (msg) => {
+                const seq = Number(msg.doc?.data?.['seq'] ?? -1);
+                if (seq < last) backwards++;
+                last = seq;
+                first();
+              },
+              () => first(),
+            );
+          }),
+      ),
+    );
+    let answered = 0;
+    let firstAnswer!: () => void;
+    const working = new Promise<void>((resolve) => (firstAnswer = resolve));
+    for (let round = 1; round <= ROUNDS; round++)
+      for (const path of paths)
+        stalled.request({ type: 'set', path, data: { seq: round } }).then(
+          () => {
+            answered++;
+            firstAnswer();
+          },
+          () => undefined,
+        );
+    await working;
+    stop();
+    const queued = ROUNDS * STALE_DOCS - answered;
+    // The app gives up on the connection (after 5 s; at once here) and writes again
+    // elsewhere. A row the stopped node holds may keep a write waiting a while.
+    stalled.socket.terminate();
+    const acked = await Promise.all(
+      paths.map((path) =>
+        withTimeout(fresh.request({ type: 'set', path, data: { seq: NEWER } }), 60_000).then(
+          (reply) => reply.ok,
+          () => false,
+        ),
+      ),
+    );
+    await resume();
+    // What the resumed node still had to do, it does at once.
+    await sleep(1000);
+    let overwritten = 0;
+    for (const [i, path] of paths.entries()) {
+      if (!acked[i]) continue;
+      const reply = await fresh.request({ type: 'get', path });
+      if (Number(reply.doc?.data?.['seq'] ?? -1) !== NEWER) overwritten++;
+    }
+    return { queued, overwritten, backwards };
+  } finally {
+    for (const client of [stalled, fresh, watcher]) client.socket.terminate();
+  }
+}
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -56,144 +233,63 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-interface Row {
-  fault: string;
-  crashed: number;
-  lost: number;
-  backwards: number;
-  duplicates: number;
-  resumeMs: number;
-  note: string;
-}
-
-/** Writers and watchers through the balancer, and what they saw. */
-class Load {
-  private stopped = false;
-  readonly acked: number[] = Array.from({ length: WRITERS }, () => 0);
-  readonly lastAckAt: number[] = Array.from({ length: WRITERS }, () => 0);
-  backwards = 0;
-  duplicates = 0;
-  /** The last `seq` each open live read delivered, by writer. */
-  private readonly views = new Set<{ w: number; last: number }>();
-  private readonly running: Promise<void>[] = [];
-  private readonly clients = new Set<DbClient>();
-
-  constructor(
-    private readonly url: string,
-    private readonly officeKey: string,
-  ) {}
-
-  start(): void {
-    for (let w = 0; w < WRITERS; w++) this.running.push(this.writer(w));
-    for (let v = 0; v < WATCHERS; v++) this.running.push(this.watcher());
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    for (const client of this.clients) void client.close().catch(() => undefined);
-    await Promise.all(this.running);
-  }
-
-  resetCounts(): void {
-    this.backwards = 0;
-    this.duplicates = 0;
-  }
-
-  private async open(): Promise<DbClient> {
-    const client = await withTimeout(
-      DbClient.connect(this.url, { officeKey: this.officeKey }),
-      REQUEST_TIMEOUT_MS,
-    );
-    client.socket.on('error', () => undefined);
-    this.clients.add(client);
-    return client;
-  }
-
-  private drop(client: DbClient | null): null {
-    if (client) {
-      this.clients.delete(client);
-      client.socket.terminate();
+/**
+ * Another client's live read on the node where `open` opens a read of its own: a document
+ * advanced through another node every 50 ms must keep reaching it. Answers the writes
+ * acknowledged meanwhile and those the live read had not shown within `graceMs` (a later
+ * snapshot shows an earlier write too).
+ */
+async function updatesMissed(
+  node: ClusterNode,
+  writeNode: ClusterNode,
+  officeKey: string,
+  ms: number,
+  graceMs: number,
+  open: () => Promise<() => Promise<void>>,
+): Promise<{ written: number; late: number }> {
+  const path = `faults/probe-${Date.now()}`;
+  const writer = await DbClient.connect(writeNode.url, { officeKey });
+  const watcher = await DbClient.connect(node.url, { officeKey });
+  for (const client of [writer, watcher]) client.socket.on('error', () => undefined);
+  const acked: Array<{ seq: number; at: number }> = [];
+  const seen: Array<{ seq: number; at: number }> = [];
+  let seq = 0;
+  await writer.request({ type: 'set', path, data: { seq } });
+  await new Promise<void>((first) =>
+    watcher.listen(
+      { path },
+      (msg) => {
+        seen.push({ seq: Number(msg.doc?.data?.['seq'] ?? -1), at: now() });
+        first();
+      },
+      () => first(),
+    ),
+  );
+  const close = await open();
+  let writing = true;
+  const advancing = (async () => {
+    while (writing) {
+      const n = ++seq;
+      const reply = await writer.request({ type: 'set', path, data: { seq: n } }).catch(() => null);
+      if (reply?.ok) acked.push({ seq: n, at: now() });
+      await sleep(50);
     }
-    return null;
+  })();
+  await sleep(ms);
+  const counted = acked.length;
+  // Writes go on through the grace, and the other read stays open.
+  await sleep(graceMs);
+  writing = false;
+  await advancing;
+  await close();
+  let late = 0;
+  for (const write of acked.slice(0, counted)) {
+    const shown = seen.find((snapshot) => snapshot.seq >= write.seq);
+    if (!shown || shown.at - write.at > graceMs) late++;
   }
-
-  private async writer(w: number): Promise<void> {
-    let client: DbClient | null = null;
-    let seq = 1;
-    while (!this.stopped) {
-      try {
-        client ??= await this.open();
-        const reply = await withTimeout(
-          client.request({ type: 'set', path: `faults/w${w}`, data: { seq } }),
-          REQUEST_TIMEOUT_MS,
-        );
-        if (reply.ok) {
-          this.acked[w] = Math.max(this.acked[w] ?? 0, seq);
-          this.lastAckAt[w] = performance.now();
-          seq++;
-        } else await sleep(50);
-      } catch {
-        // No answer: the app gives up on the connection and sends the write again.
-        client = this.drop(client);
-        await sleep(50);
-      }
-    }
-    this.drop(client);
-  }
-
-  private async watcher(): Promise<void> {
-    while (!this.stopped) {
-      let client: DbClient | null = null;
-      try {
-        client = await this.open();
-        const closed = new Promise<void>((resolve) => client?.socket.once('close', resolve));
-        const views: Array<{ w: number; last: number }> = [];
-        for (let w = 0; w < WRITERS; w++) {
-          const path = `faults/w${w}`;
-          const view = { w, last: -1 };
-          views.push(view);
-          client.listen(
-            { path },
-            (msg) => {
-              const seq = Number(msg.doc?.data?.['seq'] ?? 0);
-              if (view.last === seq) this.duplicates++;
-              else if (view.last >= 0 && seq < view.last) this.backwards++;
-              view.last = seq;
-            },
-            () => client?.socket.terminate(),
-          );
-        }
-        for (const view of views) this.views.add(view);
-        await closed;
-        for (const view of views) this.views.delete(view);
-      } catch {
-        // Through the balancer again.
-      }
-      client = this.drop(client);
-      await sleep(100);
-    }
-  }
-
-  /**
-   * Live reads that have not delivered, within `graceMs`, what was acknowledged before
-   * this call: a change feed that froze.
-   */
-  async stale(graceMs: number): Promise<number> {
-    const acked = [...this.acked];
-    await sleep(graceMs);
-    let stale = 0;
-    for (const view of this.views) if (view.last < (acked[view.w] ?? 0)) stale++;
-    return stale;
-  }
-
-  /** Waits until every writer has had a write acknowledged after `since`; its time in ms. */
-  async resumed(since: number, limitMs = 90_000): Promise<number> {
-    while (this.lastAckAt.some((at) => at < since)) {
-      if (performance.now() - since > limitMs) return NaN;
-      await sleep(20);
-    }
-    return Math.max(...this.lastAckAt.map((at) => at - since));
-  }
+  writer.socket.terminate();
+  watcher.socket.terminate();
+  return { written: counted, late };
 }
 
 function upgradeThenReset(url: string, origin: string): Promise<void> {
@@ -246,8 +342,11 @@ async function flood(node: ClusterNode, sockets: number, perSecond: number, ms: 
     path: 'faults/flood',
     data: { pad: 'x'.repeat(200) },
   });
-  let peak = rssMb(node.server.process.pid);
-  const until = performance.now() + ms;
+  const pid = node.server.process.pid;
+  let peak = rssMb(pid);
+  const cpuBefore = cpuSeconds(pid);
+  const startedAt = performance.now();
+  const until = startedAt + ms;
   while (performance.now() < until) {
     const tickStart = performance.now();
     for (const ws of open) {
@@ -257,8 +356,21 @@ async function flood(node: ClusterNode, sockets: number, perSecond: number, ms: 
     peak = Math.max(peak, rssMb(node.server.process.pid));
     await sleep(Math.max(0, 100 - (performance.now() - tickStart)));
   }
+  const cpu = (cpuSeconds(pid) - cpuBefore) / ((performance.now() - startedAt) / 1000);
   for (const ws of open) ws?.terminate();
-  return peak;
+  return { peak, cpu };
+}
+
+/** CPU time a process has used (user and system), in seconds. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold spaces: utime and stime are 14 and 15.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 async function matrix(label: string, root: string | undefined): Promise<Row[]> {
@@ -277,56 +389,81 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
     });
   };
   cluster.nodes.forEach(watchNode);
+  const alive = (node: ClusterNode) =>
+    node.server.process.exitCode === null && node.server.process.signalCode === null;
   const reviveAll = async () => {
     for (const node of cluster.nodes) {
-      const child = node.server.process;
-      if (child.exitCode === null && child.signalCode === null) continue;
+      if (alive(node)) continue;
       await cluster.restart(node);
       watchNode(node);
     }
   };
 
   const officeKey = await readDatabaseSecret(cluster.databaseUrl, 'office');
-  const load = new Load(cluster.url, officeKey);
-  load.start();
-  await load.resumed(performance.now());
+  const load = new LoadProcess({
+    url: cluster.url,
+    officeKey,
+    rate: RATE,
+    sockets: WRITE_SOCKETS,
+    docsPerSocket: DOCS_PER_SOCKET,
+    watchers: WATCHERS,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
   const rows: Row[] = [];
 
   /** `run` answers a note, and when the fault ended if not when it returns. */
   const play = async (
     fault: string,
-    run: () => Promise<{ note?: string; endedAt?: number } | void>,
+    run: () => Promise<{
+      note?: string;
+      endedAt?: number;
+      /** What the fault's own probe found, beside the load's counts. */
+      lost?: number;
+      backwards?: number;
+      /** When the fault's own probe kept on past its end: the resume time taken then. */
+      resumeMs?: number;
+    } | void>,
   ) => {
+    if (only !== undefined && !fault.includes(only)) return;
     process.stdout.write(`${label}: ${fault}…\n`);
-    load.resetCounts();
+    load.reset();
     const crashedBefore = crashed;
     const outcome = (await run()) ?? {};
     const note = outcome.note ?? '';
-    const end = outcome.endedAt ?? performance.now();
-    const resumeMs = await load.resumed(end);
+    const end = outcome.endedAt ?? now();
+    const resumeMs = outcome.resumeMs ?? (await load.resumed(end));
+    const counts = await load.counts();
     // Nodes that died meanwhile come back for the next fault.
     await sleep(1000);
     const dead = crashed - crashedBefore;
     await reviveAll();
-    const lost = await lostWrites(cluster, officeKey, load);
+    const live = cluster.nodes.find(alive);
+    const { lost, unread } = live ? await load.lost(live.url) : { lost: NaN, unread: 0 };
+    const refusedBy = Object.entries(counts.codes)
+      .map(([code, n]) => `${code} ${n}`)
+      .join(', ');
     rows.push({
+      ...counts,
+      backwards: counts.backwards + (outcome.backwards ?? 0),
       fault,
       crashed: dead,
-      lost,
-      backwards: load.backwards,
-      duplicates: load.duplicates,
+      lost: lost + (outcome.lost ?? 0),
       resumeMs,
-      note,
+      note: [note, refusedBy && `refused: ${refusedBy}`, unread > 0 && `${unread} documents unread`]
+        .filter(Boolean)
+        .join('; '),
     });
   };
 
   const node = (i: number) => cluster.nodes[i] as ClusterNode;
   try {
+    await load.ready();
+    await load.resumed(now());
     await play('kill -9 of a node', async () => {
       const child = node(0).server.process;
       expected.add(child.pid ?? -1);
       child.kill('SIGKILL');
-      const endedAt = performance.now();
+      const endedAt = now();
       // Its customers are back through the others before it is.
       await load.resumed(endedAt);
       await cluster.restart(node(0));
@@ -336,9 +473,29 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
     const stopFor = seconds(20, 8);
     await play(`a node paused ${stopFor / 1000} s (SIGSTOP)`, async () => {
       const child = node(1).server.process;
-      child.kill('SIGSTOP');
-      await sleep(stopFor);
-      child.kill('SIGCONT');
+      let stoppedAt = 0;
+      let resumed: Promise<number> = Promise.resolve(NaN);
+      const stale = await staleQueue(
+        node(1),
+        node(0),
+        node(2),
+        officeKey,
+        () => {
+          child.kill('SIGSTOP');
+          stoppedAt = now();
+        },
+        async () => {
+          await sleep(Math.max(0, stopFor - (now() - stoppedAt)));
+          child.kill('SIGCONT');
+          resumed = load.resumed(now());
+        },
+      );
+      return {
+        resumeMs: await resumed,
+        lost: stale.overwritten,
+        backwards: stale.backwards,
+        note: `${stale.queued} writes queued on it when paused: ${stale.overwritten} of ${STALE_DOCS} newer acknowledged ones undone by them`,
+      };
     });
     for (const outage of [seconds(10, 3), seconds(60, 8)]) {
       await play(`PostgreSQL stopped ${outage / 1000} s`, async () => {
@@ -369,23 +526,42 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
       return { note: `${opened} of 650 sockets opened` };
     });
     await play('20 sockets × 1,900 writes/s', async () => {
-      const peak = await flood(node(2), 20, 1900, seconds(20, 5));
-      return { note: `peak RSS ${peak.toFixed(0)} MB` };
+      // Other customers' writes, while the flood goes on only.
+      load.reset();
+      const { peak, cpu } = await flood(node(2), 20, 1900, seconds(20, 5));
+      const during = await load.counts();
+      const ms = (n: number) => (Number.isNaN(n) ? '–' : n.toFixed(1));
+      return {
+        note: `peak RSS ${peak.toFixed(0)} MB; flooded node's CPU ${(cpu * 100).toFixed(0)} %; other writes p50 / p99 ${ms(during.p50)} / ${ms(during.p99)} ms`,
+      };
     });
     await play('a live read filtered on a NUL', async () => {
-      const reader = await DbClient.connect(cluster.url);
-      reader.socket.on('error', () => undefined);
       let outcome = 'open';
-      reader.listen(
-        { path: 'business', where: [['status', '==', 'a\u0000b']] },
-        () => (outcome = 'answered'),
-        (error) => (outcome = error.code),
+      const { written, late } = await updatesMissed(
+        node(0),
+        node(1),
+        officeKey,
+        seconds(5, 2),
+        LATE_MS,
+        async () => {
+          // Anonymous, on the same node as the other live read.
+          const reader = await DbClient.connect(node(0).url);
+          reader.socket.on('error', () => undefined);
+          reader.listen(
+            { path: 'business', where: [['status', '==', 'a\u0000b']] },
+            () => (outcome = 'answered'),
+            (error) => (outcome = error.code),
+          );
+          return async () => {
+            const ended = outcome;
+            await reader.close().catch(() => undefined);
+            outcome = ended;
+          };
+        },
       );
-      await sleep(seconds(3, 1));
-      // Writes go on meanwhile, and every live read must keep up with them.
-      const stale = await load.stale(2000);
-      await reader.close().catch(() => undefined);
-      return { note: `the read: ${outcome}; live reads behind by 2 s: ${stale}` };
+      return {
+        note: `the read: ${outcome}; another live read on its node: ${late} of ${written} updates late or missed (> ${LATE_MS / 1000} s)`,
+      };
     });
   } finally {
     await load.stop();
@@ -394,46 +570,28 @@ async function matrix(label: string, root: string | undefined): Promise<Row[]> {
   return rows;
 }
 
-/** Per writer, how far the stored seq is below the highest acknowledged one. */
-async function lostWrites(cluster: Cluster, officeKey: string, load: Load): Promise<number> {
-  const live = cluster.nodes.find(
-    (n) => n.server.process.exitCode === null && n.server.process.signalCode === null,
-  );
-  if (!live) return NaN;
-  const client = await DbClient.connect(live.url, { officeKey });
-  let lost = 0;
-  try {
-    for (let w = 0; w < WRITERS; w++) {
-      const acked = load.acked[w] ?? 0;
-      const reply = await client.request({ type: 'get', path: `faults/w${w}` });
-      const stored = Number(reply.doc?.data?.['seq'] ?? 0);
-      if (stored < acked) lost += acked - stored;
-    }
-  } finally {
-    await client.close();
-  }
-  return lost;
-}
-
 function print(label: string, rows: Row[]) {
   const ms = (n: number) => (Number.isNaN(n) ? 'never' : n.toFixed(0));
-  console.log(`\n${label}\n`);
+  const count = (n: number) => (Number.isNaN(n) ? '?' : n.toLocaleString('en-US'));
+  console.log(`\n${label} (${RATE.toLocaleString('en-US')} writes/s offered)\n`);
   console.log(
-    '| fault | nodes crashed | acked writes lost | versions backwards | duplicates | resume (ms) | note |',
+    '| fault | nodes crashed | acked writes lost | versions backwards | duplicates | resume (ms) | writes offered / acked / refused / unanswered | note |',
   );
-  console.log('| --- | ---: | ---: | ---: | ---: | ---: | --- |');
+  console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
   for (const row of rows) {
+    const writes = [row.offered, row.acked, row.refused, row.unanswered].map(count).join(' / ');
     console.log(
-      `| ${row.fault} | ${row.crashed} | ${row.lost} | ${row.backwards} | ${row.duplicates} | ${ms(row.resumeMs)} | ${row.note} |`,
+      `| ${row.fault} | ${row.crashed} | ${count(row.lost)} | ${row.backwards} | ${row.duplicates} | ${ms(row.resumeMs)} | ${writes} | ${row.note} |`,
     );
   }
 }
 
 async function main() {
-  const before = beforeDir ? await matrix('before', beforeDir) : null;
-  const after = await matrix('this checkout', undefined);
-  if (before) print(`before (${beforeDir})`, before);
-  print('this checkout', after);
+  const tables: Array<{ label: string; rows: Row[] }> = [];
+  for (const dir of befores)
+    tables.push({ label: `before (${dir})`, rows: await matrix(dir, dir) });
+  tables.push({ label: 'this checkout', rows: await matrix('this checkout', undefined) });
+  for (const table of tables) print(table.label, table.rows);
 }
 
 main().then(

@@ -36,7 +36,7 @@ import {
   type OrderRules,
 } from './order-checks';
 import type { Quotas } from './quotas';
-import { checkQuery, checkRead, checkWrite, Denied, type Caller } from './rules';
+import { checkQuery, checkRead, checkWrite, checkWriteAhead, Denied, type Caller } from './rules';
 
 /** How often open sockets are checked for sessions that ran out while they were open. */
 const SESSION_SWEEP_MS = 30_000;
@@ -76,6 +76,9 @@ interface Connection {
   subs: Map<string, Subscription>;
   tokens: number;
   refilledAt: number;
+  /** The budget of requests refused before storage work, as of `refusalsAt`. */
+  refusals: number;
+  refusalsAt: number;
   paused: boolean;
   /** Messages of one connection are handled in the order they came, each after the last. */
   queue: Promise<void>;
@@ -168,6 +171,8 @@ export class DbGateway {
       subs: new Map(),
       tokens: this.limits.messageBurst,
       refilledAt: Date.now(),
+      refusals: this.limits.refusalBurst,
+      refusalsAt: Date.now(),
       paused: false,
       queue: Promise.resolve(),
       flooded: false,
@@ -380,16 +385,36 @@ export class DbGateway {
       }
       return false;
     }
-    if (!conn.paused) {
-      conn.paused = true;
-      conn.socket.pause();
-      const wait = Math.ceil((-conn.tokens / messagesPerSecond) * 1000);
-      setTimeout(() => {
-        conn.paused = false;
-        if (this.connections.has(conn) && !conn.held) conn.socket.resume();
-      }, wait).unref();
-    }
+    this.slowDown(conn, Math.ceil((-conn.tokens / messagesPerSecond) * 1000));
     return true;
+  }
+
+  /** The socket is not read for `waitMs`. */
+  private slowDown(conn: Connection, waitMs: number): void {
+    if (conn.paused) return;
+    conn.paused = true;
+    conn.socket.pause();
+    setTimeout(() => {
+      conn.paused = false;
+      if (this.connections.has(conn) && !conn.held) conn.socket.resume();
+    }, waitMs).unref();
+  }
+
+  /**
+   * A refusal that cost no storage still costs its node the frame's parsing and answer:
+   * a connection sending many is read no faster than its refusal budget refills.
+   */
+  private chargeRefusal(conn: Connection): void {
+    const now = Date.now();
+    const { refusalsPerSecond, refusalBurst } = this.limits;
+    conn.refusals = Math.min(
+      refusalBurst,
+      conn.refusals + ((now - conn.refusalsAt) / 1000) * refusalsPerSecond,
+    );
+    conn.refusalsAt = now;
+    conn.refusals -= 1;
+    if (conn.refusals < 0)
+      this.slowDown(conn, Math.ceil((-conn.refusals / refusalsPerSecond) * 1000));
   }
 
   private async handle(conn: Connection, msg: ParsedMessage, received: number): Promise<void> {
@@ -708,6 +733,14 @@ export class DbGateway {
     };
     try {
       const path = msg.segments.join('/');
+      if (msg.type !== 'get') {
+        try {
+          this.refuseAhead(caller, msg);
+        } catch (err) {
+          this.chargeRefusal(conn);
+          throw err;
+        }
+      }
       switch (msg.type) {
         case 'get': {
           const data = await this.store.get(path);
@@ -725,7 +758,6 @@ export class DbGateway {
         case 'add': {
           const segments = [...msg.segments, msg.docId];
           const docPath = segments.join('/');
-          checkWrite(caller, 'add', segments, msg.data, null);
           await this.store.write(
             docPath,
             async (stored, reader) => {
@@ -826,6 +858,23 @@ export class DbGateway {
     } catch (err) {
       this.send(conn, { type: 'result', id: msg.id, ok: false, error: this.toWireError(err) });
     }
+  }
+
+  /**
+   * What can be refused without the stored document (no right to write there, the
+   * account's write budget spent) is refused before any storage work.
+   */
+  private refuseAhead(
+    caller: Caller,
+    msg: Exclude<ParsedMessage, { type: 'hello' | 'listen' | 'unlisten' | 'get' }>,
+  ): void {
+    if (msg.type === 'add') {
+      checkWrite(caller, 'add', [...msg.segments, msg.docId], msg.data, null);
+    } else {
+      const kind = msg.type === 'set' ? (msg.merge ? 'merge' : 'set') : msg.type;
+      checkWriteAhead(caller, kind, msg.segments, msg.type === 'delete' ? {} : msg.data);
+    }
+    this.quotas?.checkRateAhead(caller);
   }
 
   /**

@@ -53,6 +53,7 @@ export function storedBytes(data: DocumentData): number {
 }
 
 const exhausted = (message: string) => new EngineError('resource-exhausted', message);
+const tooManyWrites = () => exhausted('Too many writes from this account; wait a moment.');
 
 /**
  * What each account has stored, and the caps on it: bytes per document by kind, counts
@@ -63,6 +64,12 @@ export class Quotas {
   private readonly held = new Map<string, Held>();
   private readonly usage = new Map<string, Usage>();
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  /**
+   * Where the budget is shared by every node: accounts the database found out of writes,
+   * and when their bucket holds one again. Other nodes only spend, never refill, so
+   * until then the database would refuse them too.
+   */
+  private readonly spentUntil = new Map<string, number>();
 
   /**
    * `counts`: whether every stored change passes through `loading` and `applied`, so that
@@ -140,8 +147,13 @@ export class Quotas {
     if (shared) {
       await shared.lock(`account ${uid}`);
       const { writesPerSecond, writeBurst } = this.limits;
-      if (!(await shared.spendWrite?.(uid, writesPerSecond, writeBurst, this.now())))
-        throw exhausted('Too many writes from this account; wait a moment.');
+      const at = this.now();
+      const left = (await shared.spendWrite?.(uid, writesPerSecond, writeBurst, at)) ?? -1;
+      if (left < 0) {
+        this.spentUntil.set(uid, at + (-left / writesPerSecond) * 1000);
+        if (this.spentUntil.size > 10_000) this.forgetRefilled(at);
+        throw tooManyWrites();
+      }
     } else this.spendWrite(uid);
     const docKind = kindOf(segments);
     if (kind === 'delete' || docKind === null) return;
@@ -179,6 +191,29 @@ export class Quotas {
       same !== undefined,
       same?.open === true,
     );
+  }
+
+  /**
+   * Before any storage work: refuses a write of an account whose budget is known to be
+   * spent (without spending; `check` spends, inside the write).
+   */
+  checkRateAhead(caller: Caller): void {
+    const uid = caller.uid;
+    if (caller.office || uid === null) return;
+    const at = this.now();
+    const until = this.spentUntil.get(uid);
+    if (until !== undefined) {
+      if (at < until) throw tooManyWrites();
+      this.spentUntil.delete(uid);
+    }
+    const bucket = this.buckets.get(uid);
+    if (!bucket) return;
+    const { writesPerSecond, writeBurst } = this.limits;
+    const tokens = Math.min(
+      writeBurst,
+      bucket.tokens + ((at - bucket.at) / 1000) * writesPerSecond,
+    );
+    if (tokens < 1) throw tooManyWrites();
   }
 
   /**
@@ -229,7 +264,7 @@ export class Quotas {
     bucket.at = at;
     if (bucket.tokens < 1) {
       this.buckets.set(uid, bucket);
-      throw exhausted('Too many writes from this account; wait a moment.');
+      throw tooManyWrites();
     }
     bucket.tokens -= 1;
     this.buckets.set(uid, bucket);
@@ -241,6 +276,10 @@ export class Quotas {
     const refillMs = (this.limits.writeBurst / this.limits.writesPerSecond) * 1000;
     for (const [uid, bucket] of this.buckets)
       if (at - bucket.at >= refillMs) this.buckets.delete(uid);
+  }
+
+  private forgetRefilled(at: number): void {
+    for (const [uid, until] of this.spentUntil) if (until <= at) this.spentUntil.delete(uid);
   }
 
   private capOf(kind: Kind): number {

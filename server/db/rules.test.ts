@@ -8,6 +8,8 @@ import {
   type TestServer,
 } from '../testing/harness';
 import { storedOrder } from '../testing/stored-order';
+import type { DocumentData } from '../../core/engine/values';
+import { checkWrite, checkWriteAhead, Denied, type Caller } from './rules';
 
 type Who = 'A' | 'B' | 'anon';
 type Outcome = 'ok' | 'permission-denied';
@@ -770,5 +772,65 @@ describe('access rules', () => {
       'permission-denied',
     );
     await client.close();
+  });
+});
+
+describe('refusals decided before the document is read', () => {
+  it('are those the rules give whatever is stored, with the same reason', () => {
+    const callers: Caller[] = [
+      { uid: null, office: false },
+      { uid: 'ua', office: false },
+      { uid: null, office: true },
+    ];
+    const paths = [
+      'orders/o1',
+      'orders/o1/x',
+      'users/ua',
+      'users/ua/address/a1',
+      'users/ub',
+      'business/b1',
+      'business/b1/reviews/r1',
+      'notes/n1',
+    ];
+    const payloads: DocumentData[] = [
+      {},
+      { role: 'Admin' },
+      { status: 'canceled' },
+      { userId: 'ua', status: 'pending', paymentStatus: 'pending' },
+      { rating: 5, comment: 'Rico', userId: 'ua', username: 'Ana', orderId: 'o1' },
+    ];
+    const stored: Array<DocumentData | null> = [
+      null,
+      { userId: 'ua', status: 'pending', paymentStatus: 'pending' },
+      { userId: 'ub', status: 'pending' },
+      { name: 'x' },
+    ];
+    const reason = (check: () => void) => {
+      try {
+        check();
+        return null;
+      } catch (err) {
+        return err instanceof Denied ? err.message : String(err);
+      }
+    };
+    const unsound: string[] = [];
+    let refusedAhead = 0;
+    for (const caller of callers)
+      for (const kind of ['set', 'merge', 'update', 'delete'] as const)
+        for (const path of paths)
+          for (const data of payloads) {
+            const segments = path.split('/');
+            const ahead = reason(() => checkWriteAhead(caller, kind, segments, data));
+            if (ahead === null) continue;
+            refusedAhead++;
+            for (const doc of stored) {
+              const later = reason(() => checkWrite(caller, kind, segments, data, doc));
+              if (later !== ahead)
+                unsound.push(`${kind} ${path} ${JSON.stringify(data)} on ${JSON.stringify(doc)}`);
+            }
+          }
+    expect(unsound).toEqual([]);
+    // Every anonymous write, and most of a customer's, is among them.
+    expect(refusedAhead).toBeGreaterThan(callers.length * 4 * paths.length * payloads.length * 0.4);
   });
 });

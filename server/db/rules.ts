@@ -139,6 +139,41 @@ export function checkWrite(
   throw new Denied(`No access to "${segments.join('/')}".`);
 }
 
+/**
+ * The refusals of `checkWrite` that hold whatever is stored, decided before the document
+ * is read: a write that can only be refused costs no storage work (no transaction, no
+ * row lock), so a socket sending such writes as fast as it may slows no other customer.
+ */
+export function checkWriteAhead(
+  caller: Caller,
+  kind: WriteKind,
+  segments: string[],
+  data: DocumentData,
+): void {
+  if (caller.office) return;
+  if (caller.uid === null) throw new Denied('Sign in to write.');
+  const root = segments[0] ?? '';
+  if (CATALOGUE.has(root)) {
+    const review = root === 'business' && segments.length === 4 && segments[2] === 'reviews';
+    if (review && (kind === 'add' || kind === 'set')) return;
+    throw new Denied('The catalogue is read-only.');
+  }
+  if (root === 'users') {
+    if (!isOwnUserPath(caller, segments))
+      throw new Denied('Only the account itself may write its profile.');
+    if (segments.length === 2 && kind !== 'delete' && 'role' in data && data['role'] !== 'User') {
+      throw new Denied('The role of an account cannot be changed.');
+    }
+    return;
+  }
+  if (root === 'orders' && segments.length === 2) {
+    if (kind === 'merge' || kind === 'delete')
+      throw new Denied('Orders can only be created, or cancelled by their customer.');
+    return;
+  }
+  throw new Denied(`No access to "${segments.join('/')}".`);
+}
+
 function isOwnUserPath(caller: Caller, segments: string[]): boolean {
   if (caller.uid === null || segments[1] !== caller.uid) return false;
   return segments.length === 2 || (segments.length === 4 && segments[2] === 'address');

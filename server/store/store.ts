@@ -45,9 +45,10 @@ export interface WriteReader extends DocReader {
   ): Promise<AccountUsage>;
   /**
    * Spends one write of the account's budget shared by every node (a token bucket:
-   * `perSecond`, up to `burst`); false when it is spent. Absent where the caller counts.
+   * `perSecond`, up to `burst`): the tokens left, below 0 when it was spent already (and
+   * the write is refused). Absent where the caller counts.
    */
-  spendWrite?(uid: string, perSecond: number, burst: number, now: number): Promise<boolean>;
+  spendWrite?(uid: string, perSecond: number, burst: number, now: number): Promise<number>;
 }
 
 /** An account's stored documents, by what its caps count. */

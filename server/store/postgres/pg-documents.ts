@@ -198,7 +198,7 @@ function readerOf(client: Queryable): Required<WriteReader> {
          RETURNING tokens`,
         [uid, perSecond, burst, now],
       );
-      return (rows[0]?.tokens ?? -1) >= 0;
+      return rows[0]?.tokens ?? -1;
     },
   };
 }

@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { DocumentData } from '../../../core/engine/values';
 import type { Logger } from '../../log';
 import { metrics } from '../../metrics';
-import { checkNotNewer, readMigrations } from '../migrations';
+import { checkNotNewer, readMigrations, splitStatements, type Migration } from '../migrations';
 import type { Stores } from '../store';
 import { PgAttemptCounter, PgAuthStore, PgSecretStore, REVOCATIONS_CHANNEL } from './pg-auth';
 import { DOCS_CHANNEL, insertDocuments, PgDocStore } from './pg-documents';
@@ -64,7 +64,7 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
   client.on('error', (err) => log.warn(`database: migration connection lost (${err.message})`));
   await client.connect();
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await takeMigrationLock(client);
     await client.query(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version int PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
     );
@@ -76,6 +76,11 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
     const created = !applied.includes(1);
     for (const migration of migrations) {
       if (applied.includes(migration.version)) continue;
+      if (!migration.transaction) {
+        await migrateOutsideTransaction(client, migration);
+        log.info(`database: schema version ${migration.version} (${migration.name}) applied`);
+        continue;
+      }
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);
@@ -100,6 +105,51 @@ export async function migrate(url: string, seed: PgOptions['seed'], log: Logger)
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     await client.end().catch(() => undefined);
   }
+}
+
+/**
+ * Waits for the migration lock by asking again every 100 ms, never in a statement that
+ * blocks: a concurrent index build waits for every statement older than itself to end,
+ * so a node waiting on the lock inside one would wait for the build that waits for it.
+ */
+async function takeMigrationLock(client: pg.Client): Promise<void> {
+  for (;;) {
+    const { rows } = await client.query<{ taken: boolean }>(
+      'SELECT pg_try_advisory_lock($1) AS taken',
+      [MIGRATION_LOCK],
+    );
+    if (rows[0]?.taken) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const CONCURRENT_INDEX =
+  /^CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+(?:IF\s+NOT\s+EXISTS\s+)?("?)([A-Za-z_][A-Za-z0-9_]*)\1/i;
+
+/**
+ * A migration whose statements commit one by one, so that a concurrent index build lets
+ * writes go on meanwhile. It is recorded only once every statement is done; run again
+ * after an interruption, it starts over: an index a failed or cut concurrent build left
+ * behind is invalid (never used, yet kept up by every write) and is dropped before it
+ * is built anew, while `IF NOT EXISTS` skips one that was completed.
+ */
+async function migrateOutsideTransaction(client: pg.Client, migration: Migration): Promise<void> {
+  for (const statement of splitStatements(migration.sql)) {
+    const index = CONCURRENT_INDEX.exec(statement)?.[2];
+    if (index !== undefined) {
+      const { rows } = await client.query<{ valid: boolean }>(
+        'SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)',
+        [index],
+      );
+      if (rows[0] && !rows[0].valid)
+        await client.query(`DROP INDEX CONCURRENTLY IF EXISTS ${pg.escapeIdentifier(index)}`);
+    }
+    await client.query(statement);
+  }
+  await client.query(
+    'INSERT INTO schema_migrations (version, name) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+    [migration.version, migration.name],
+  );
 }
 
 /** Opens the PostgreSQL mode: migrated schema, a pool, the change feed and this node's live reads. */
