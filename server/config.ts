@@ -115,6 +115,12 @@ export interface RateLimits {
    */
   writeDeadlineMs: number;
   /**
+   * A node that stood still this long (stopped, frozen, its event loop held) drops the
+   * writes it had taken in before (`unavailable`): their senders may have given up on
+   * them unseen and written newer data through another node meanwhile.
+   */
+  writePauseMs: number;
+  /**
    * Frames read and not yet answered, per connection and over the node (count and
    * bytes): past a bound the connection's socket is not read until half are answered.
    */
@@ -157,6 +163,7 @@ export const DEFAULT_LIMITS: RateLimits = {
   writesPerSecond: 20,
   writeBurst: 100,
   writeDeadlineMs: 10_000,
+  writePauseMs: 2_000,
   framesInFlightPerConnection: 64,
   framesInFlightPerNode: 4096,
   bytesInFlightPerNode: 64 * 1024 * 1024,

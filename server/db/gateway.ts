@@ -26,6 +26,7 @@ import {
   parseMessage,
   type ParsedMessage,
 } from './messages';
+import { PauseWatch } from './pause-watch';
 import { FanOut, type Frame } from './fan-out';
 import {
   checkCreation,
@@ -122,6 +123,7 @@ export class DbGateway {
   private inFlightBytes = 0;
   /** Connections not read until the node's frames in flight fall back. */
   private readonly heldByNode = new Set<Connection>();
+  private readonly pauses: PauseWatch;
 
   constructor(
     private readonly store: DocStore,
@@ -142,6 +144,7 @@ export class DbGateway {
     );
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
+    this.pauses = new PauseWatch(limits.writePauseMs);
   }
 
   get connectionCount(): number {
@@ -210,6 +213,7 @@ export class DbGateway {
     }
     this.stopRevocations();
     clearInterval(this.sessionSweep);
+    this.pauses.stop();
   }
 
   /**
@@ -726,10 +730,11 @@ export class DbGateway {
   ): Promise<void> {
     const { caller } = conn;
     // Its sender stops waiting for it after a while (and retries, maybe through another
-    // node): past that, or once the socket is gone, it must not land over newer writes.
+    // node): past that, once the socket is gone, or once this node has stood still since
+    // it came in (its sender may have left unseen), it must not land over newer writes.
     const wanted: WriteOptions = {
       deadline: received + this.limits.writeDeadlineMs,
-      wanted: () => this.connections.has(conn),
+      wanted: () => this.connections.has(conn) && !this.pauses.stoppedSince(received),
     };
     try {
       const path = msg.segments.join('/');
