@@ -318,7 +318,7 @@ describe('serving settings', () => {
   });
 });
 
-describe('the page of a first visit to the home screen', () => {
+describe('the first picture named in the page of a first visit', () => {
   let appDir: string;
   let dataDir: string;
   let server: RunningServer;
@@ -347,6 +347,12 @@ describe('the page of a first visit to the home screen', () => {
           ...testSeed(),
           banner(2, 'assets/demo/second.svg'),
           banner(1, 'assets/demo/first.svg'),
+          { path: 'business/b1', data: { storeName: 'Uno', coverImage: 'assets/demo/c1.webp' } },
+          { path: 'business/b2', data: { storeName: 'Dos' } },
+          {
+            path: 'business/b3',
+            data: { storeName: 'Tres', coverImage: 'https://elsewhere.example/c.png' },
+          },
         ],
       },
     );
@@ -395,6 +401,39 @@ describe('the page of a first visit to the home screen', () => {
     const again = await page('/dashboard', { 'if-none-match': String(first.headers['etag']) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it('names on the store page the cover of the business its cookie says is shopped', async () => {
+    const store = async (cookie?: string) => {
+      const answer = await page('/store', cookie === undefined ? {} : { cookie });
+      return named(answer.body.toString());
+    };
+    expect(await store('a=1; zalu.rid=b1')).toEqual(['assets/demo/c1.webp']);
+    // No cover of its own: the default cover the store page draws.
+    expect(await store('zalu.rid=b2')).toEqual(['assets/img/event1.jpg']);
+    for (const cookie of [
+      undefined,
+      'zalu.rid=b3', // a cover on a host the page may not load pictures from
+      'zalu.rid=nope',
+      'zalu.rid=%E0%A4%A',
+      'xzalu.rid=b1',
+      `zalu.rid=${'b'.repeat(300)}`,
+    ])
+      expect(await store(cookie)).toEqual([]);
+    const home = await page('/dashboard', { cookie: 'zalu.rid=b1' });
+    // Home names its banner whatever the cookie says.
+    expect(named(home.body.toString())).toEqual([expect.not.stringContaining('c1')]);
+    expect(String((await page('/store', { cookie: 'zalu.rid=b1' })).headers['vary'])).toContain(
+      'Cookie',
+    );
+
+    await server.stores.docs.write('business/b1', () => ({
+      kind: 'set',
+      data: { storeName: 'Uno', coverImage: 'assets/demo/c1-new.webp' },
+    }));
+    await vi.waitFor(async () =>
+      expect(await store('zalu.rid=b1')).toEqual(['assets/demo/c1-new.webp']),
+    );
   });
 
   it('leaves out a banner whose address the page may not load', async () => {

@@ -21,8 +21,9 @@ export interface StaticAppOptions {
   /**
    * Pictures the first screen of a path will paint largest, named in the page with a
    * preload hint so that they download alongside the app's code (see first-pictures.ts).
+   * `cookies` is the request's Cookie header: the store page's picture depends on it.
    */
-  firstPictures?: (path: string) => readonly string[];
+  firstPictures?: (path: string, cookies: string | undefined) => readonly string[];
   /**
    * The builder's metafile (`ng build --stats-json`), which lists the files whose names
    * carry their hash and the scripts of each screen; `stats.json` beside `dir` by default.
@@ -148,7 +149,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       policy,
     };
-    // One page per screen and first banner; a new banner's pages replace the old ones.
+    // One page per screen and first picture (a banner, a business's cover): bounded, so
+    // that cookies naming many businesses cannot grow it.
     if (hinted.size >= 64) hinted.clear();
     hinted.set(key, page);
     return page;
@@ -164,7 +166,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('ETag', page.etag);
-    res.setHeader('Vary', 'Accept-Encoding');
+    // The hints may name the business a cookie says is being shopped.
+    res.setHeader('Vary', 'Accept-Encoding, Cookie');
     res.setHeader('Content-Security-Policy', page.policy);
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -206,7 +209,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     }
 
     const navigation = String(req.headers.accept ?? '').includes('text/html');
-    const pictures = navigation ? (options.firstPictures?.(path) ?? []) : [];
+    const pictures = navigation ? (options.firstPictures?.(path, req.headers.cookie) ?? []) : [];
     // The screen's own scripts, which the page would otherwise find only once its code ran
     // and asked for them, one level of imports after another.
     const scripts = navigation ? buildFiles().routeScripts(path.split('/')[1] ?? '') : [];

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -68,6 +69,11 @@ import { PictureFallback } from '../../shared/picture-fallback';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 import { Announcer, resultsMessage } from '../../shared/announcer';
 import { OK_BUTTON } from '../../shared/dialog.service';
+import {
+  STORE_SKELETON_MAX_MS,
+  takeDownStoreSkeleton,
+  takeDownStoreSkeletonAfter,
+} from './store-skeleton';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -120,6 +126,7 @@ export default class RestaurantDetailPage {
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
   private readonly announcer = inject(Announcer);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly restaurant = signal<BusinessRecord | undefined>(undefined);
   protected readonly categories = signal<BarCategory[]>([]);
@@ -206,7 +213,13 @@ export default class RestaurantDetailPage {
       addCircleOutline,
       informationCircleOutline,
     });
+    const skeletonCap = setTimeout(
+      () => takeDownStoreSkeleton(this.document),
+      STORE_SKELETON_MAX_MS,
+    );
     inject(DestroyRef).onDestroy(() => {
+      clearTimeout(skeletonCap);
+      takeDownStoreSkeleton(this.document);
       this.stopAll();
       this.stopBusinessBusy?.();
     });
@@ -223,6 +236,10 @@ export default class RestaurantDetailPage {
     // to get the enter transition ready (tens of milliseconds on a phone).
     this.firstShowingStarted = true;
     void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    takeDownStoreSkeleton(this.document);
   }
 
   ionViewWillEnter(): void {
@@ -386,6 +403,7 @@ export default class RestaurantDetailPage {
     if (rid !== this.rid()) this.forgetBusiness();
     this.rid.set(rid);
     if (!rid) {
+      takeDownStoreSkeleton(this.document);
       this.loadingItems.set(false);
       return;
     }
@@ -423,9 +441,15 @@ export default class RestaurantDetailPage {
         next: (business) => {
           this.restaurant.set(business);
           stop();
+          // Once the cover is drawn, the page's own first view gives way to it.
+          afterNextRender(
+            () => takeDownStoreSkeletonAfter(this.facts()?.cover ?? DEFAULT_COVER, this.document),
+            { injector: this.injector },
+          );
         },
         error: (err: unknown) => {
           console.error(`Store: reading business ${rid} failed`, err);
+          takeDownStoreSkeleton(this.document);
           stop();
         },
       });
