@@ -185,18 +185,25 @@ describe('a build served by the back end', () => {
     }
   });
 
+  const STORE_SCRIPTS = ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'];
   it.each([
-    {
-      path: '/store',
-      scripts: ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'],
+    // The store's next screens: the product's script, not the ones the store names itself.
+    { path: '/store', scripts: STORE_SCRIPTS, later: ['/chunk-Cg_wCQxa.js'] },
+    { path: '/product/item1/Pizzer%C3%ADa', scripts: ['/chunk-Cg_wCQxa.js'], later: STORE_SCRIPTS },
+    // Home is in the page's own script; its next screens are fetched by the app when idle.
+    { path: '/dashboard', scripts: [], later: [] },
+    { path: '/cart', scripts: [], later: [] },
+    { path: '/index.html', scripts: [], later: [] },
+  ])(
+    "names the scripts of $path in its page, and its next screens' for later",
+    async ({ path, scripts, later }) => {
+      const html = await page(path);
+      expect(modulePreloads(html)).toEqual(scripts);
+      expect([...html.matchAll(/<link rel="prefetch" href="([^"]*)">/g)].map((m) => m[1])).toEqual(
+        later,
+      );
     },
-    { path: '/product/item1/Pizzer%C3%ADa', scripts: ['/chunk-Cg_wCQxa.js'] },
-    { path: '/dashboard', scripts: [] },
-    { path: '/cart', scripts: [] },
-    { path: '/index.html', scripts: [] },
-  ])('names the scripts of $path in its page', async ({ path, scripts }) => {
-    expect(modulePreloads(await page(path))).toEqual(scripts);
-  });
+  );
 
   it.each(['/', '/assets/img/logo.svg', '/manifest.webmanifest'])(
     'has %s revalidated through its ETag',
@@ -215,8 +222,10 @@ describe('a build served by the back end', () => {
     const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
     const page = await get(server.url, route, { accept: 'text/html,*/*' });
     expect(page.status).toBe(200);
-    // The page as built, with the route's own scripts named in its head.
-    expect(page.body.toString().replace(/<link rel="modulepreload"[^>]*>/g, '')).toBe(INDEX);
+    // The page as built, with the route's own scripts (and its next screens') named in its head.
+    expect(page.body.toString().replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')).toBe(
+      INDEX,
+    );
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
     expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
     expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
+import { NEXT_SCREENS } from '../../core/next-screens';
 import { DB_PATH } from '../../core/protocol';
 import { followBuildFiles } from './build-files';
 
@@ -128,9 +129,13 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
    * index.html with preload hints for `pictures` and `scripts`, compressed once per set of
    * hints.
    */
-  function hintedPage(pictures: readonly string[], scripts: readonly string[]): HintedPage {
+  function hintedPage(
+    pictures: readonly string[],
+    scripts: readonly string[],
+    later: readonly string[],
+  ): HintedPage {
     const { html, policy, hinted } = currentIndex();
-    const key = [...pictures, '', ...scripts].join('\n');
+    const key = [...pictures, '', ...scripts, '', ...later].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
     const hints =
@@ -139,7 +144,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
           (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
         )
         .join('') +
-      scripts.map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}">`).join('');
+      scripts.map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}">`).join('') +
+      later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
     const page: HintedPage = {
@@ -182,6 +188,18 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
+  function nextScreensScripts(route: string, own: readonly string[]): string[] {
+    const named = new Set(own);
+    const later: string[] = [];
+    for (const next of NEXT_SCREENS[route] ?? [])
+      for (const script of buildFiles().routeScripts(next))
+        if (!named.has(script)) {
+          named.add(script);
+          later.push(script);
+        }
+    return later;
+  }
+
   return (req, res) => {
     const method = req.method ?? 'GET';
     const rawPath = (req.url ?? '/').split('?', 1)[0] ?? '/';
@@ -212,10 +230,14 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     const pictures = navigation ? (options.firstPictures?.(path, req.headers.cookie) ?? []) : [];
     // The screen's own scripts, which the page would otherwise find only once its code ran
     // and asked for them, one level of imports after another.
-    const scripts = navigation ? buildFiles().routeScripts(path.split('/')[1] ?? '') : [];
+    const route = path.split('/')[1] ?? '';
+    const scripts = navigation ? buildFiles().routeScripts(route) : [];
+    // And, at the lowest priority, those of the screens usually opened next, so that a tap
+    // made while this screen is still loading (the cart from the store) finds them.
+    const later = scripts.length > 0 ? nextScreensScripts(route, scripts) : [];
     if (pictures.length > 0 || scripts.length > 0) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures, scripts));
+        sendHintedPage(req, res, hintedPage(pictures, scripts, later));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
