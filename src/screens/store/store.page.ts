@@ -130,6 +130,8 @@ export default class RestaurantDetailPage {
 
   protected readonly restaurant = signal<BusinessRecord | undefined>(undefined);
   protected readonly categories = signal<BarCategory[]>([]);
+  /** True while the category bar's first read has not answered. */
+  protected readonly categoriesPending = signal(false);
   private readonly selectedId = signal<string | null>(null);
   protected readonly categorySelect = computed(() => {
     const id = this.selectedId();
@@ -458,10 +460,12 @@ export default class RestaurantDetailPage {
   /** The category bar, read once per showing: the first result that holds categories. */
   private getCategoryData(rid: string): void {
     this.categoriesSub?.unsubscribe();
+    this.categoriesPending.set(true);
     this.categoriesSub = this.menuCategories
       .listByRestaurant(rid)
       .pipe(
         tap((list) => {
+          this.categoriesPending.set(false);
           // A business without categories shows the no-data text, not placeholders for ever.
           if (list.length === 0 && this.categories().length === 0) this.loadingItems.set(false);
         }),
@@ -481,6 +485,7 @@ export default class RestaurantDetailPage {
           if (chosen) this.segmentChanged(chosen);
         },
         error: (err: unknown) => {
+          this.categoriesPending.set(false);
           console.error(`Store: reading the categories of ${rid} failed`, err);
           if (this.categories().length === 0) this.loadingItems.set(false);
         },
@@ -545,6 +550,7 @@ export default class RestaurantDetailPage {
   private stopAll(): void {
     this.businessSub?.unsubscribe();
     this.categoriesSub?.unsubscribe();
+    this.categoriesPending.set(false);
     this.itemsSub?.unsubscribe();
     this.itemsFor = null;
     this.stopSearch();
