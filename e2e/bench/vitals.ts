@@ -65,6 +65,8 @@ const TIMEOUT_MS = 60_000;
 
 interface Vitals {
   lcp: number;
+  /** The element of the largest paint, for the log. */
+  lcpElement?: string;
   cls: number;
   /** Store only: tap on the cart button, once the store has settled → the cart drawn, in ms. */
   cartOpens?: number;
@@ -83,10 +85,16 @@ interface Vitals {
 /** The page's own observers, installed before any of its code runs. */
 function observeVitals(): void {
   // The burst lives in `state` too, so that a reset from outside starts a new one.
-  const state = { lcp: 0, cls: 0, inp: 0, burst: 0, first: 0, last: 0 };
+  const state = { lcp: 0, lcpElement: '', cls: 0, inp: 0, burst: 0, first: 0, last: 0 };
   Object.assign(window, { __vitals: state });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.lcp = entry.startTime;
+    for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      state.lcp = entry.startTime;
+      const element = entry.element;
+      state.lcpElement = element
+        ? `${element.localName}${element.id ? `#${element.id}` : ''}.${[...element.classList].join('.')}`
+        : '(removed)';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   // CLS as browsers report it: the largest burst of shifts (gaps under 1 s, at most 5 s).
   new PerformanceObserver((list) => {
@@ -116,10 +124,15 @@ function observeVitals(): void {
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
 }
 
-async function readVitals(page: Page): Promise<{ lcp: number; cls: number; inp: number }> {
-  return page.evaluate(
-    () => (window as unknown as { __vitals: { lcp: number; cls: number; inp: number } }).__vitals,
-  );
+interface PageVitals {
+  lcp: number;
+  lcpElement: string;
+  cls: number;
+  inp: number;
+}
+
+async function readVitals(page: Page): Promise<PageVitals> {
+  return page.evaluate(() => (window as unknown as { __vitals: PageVitals }).__vitals);
 }
 
 /** Keeps the screencast's frames in memory, stamped with their time after `start`. */
@@ -187,7 +200,7 @@ async function measure(
     const frames = keepFrames ? await filmstrip(cdp, Date.now()) : null;
     await page.goto(url, { waitUntil: 'networkidle0', timeout: TIMEOUT_MS });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const { lcp, cls } = await readVitals(page);
+    const { lcp, lcpElement, cls } = await readVitals(page);
     if (frames && keepFrames) {
       await cdp.send('Page.stopScreencast');
       mkdirSync(keepFrames, { recursive: true });
@@ -197,7 +210,7 @@ async function measure(
           Buffer.from(frame.data, 'base64'),
         );
     }
-    const vitals: Vitals = { lcp, cls };
+    const vitals: Vitals = { lcp, lcpElement, cls };
     if (screen.name === 'store' && (await page.$('page-restaurant-detail')) !== null) {
       Object.assign(vitals, await storeJourney(page));
       Object.assign(vitals, await coldCart(browser, url, device));
@@ -356,7 +369,8 @@ async function main(): Promise<void> {
       },
       (vitals, screen, build, run) =>
         console.log(
-          `${screen.name.padEnd(6)} run ${run}/${RUNS} ${build.label}: LCP ${Math.round(vitals.lcp)} ms, ` +
+          `${screen.name.padEnd(6)} run ${run}/${RUNS} ${build.label}: LCP ${Math.round(vitals.lcp)} ms ` +
+            `(${vitals.lcpElement ?? '?'}), ` +
             `CLS ${vitals.cls.toFixed(3)}` +
             (vitals.cartOpens !== undefined ? `, cart ${Math.round(vitals.cartOpens)} ms` : '') +
             (vitals.coldCartOpens !== undefined
