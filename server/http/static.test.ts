@@ -82,8 +82,11 @@ describe('a build served by the back end', () => {
   let server: RunningServer;
   const page = async (path: string) =>
     (await get(server.url, path, { accept: 'text/html' })).body.toString();
+  /** The scripts a page names to be fetched at once, each with its priority. */
   const modulePreloads = (html: string) =>
-    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
+    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" fetchpriority="(\w+)">/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
 
   beforeAll(async () => {
     // The builder's layout: the served folder, and its metafile beside it.
@@ -186,10 +189,19 @@ describe('a build served by the back end', () => {
   });
 
   const STORE_SCRIPTS = ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'];
+  // The page's own entry first, before the six connections of HTTP/1.1 fill with the rest.
+  const first = (scripts: string[]) => [
+    'main-ABCDEFGH.js high',
+    ...scripts.map((url) => `${url} low`),
+  ];
   it.each([
     // The store's next screens: the product's script, not the ones the store names itself.
-    { path: '/store', scripts: STORE_SCRIPTS, later: ['/chunk-Cg_wCQxa.js'] },
-    { path: '/product/item1/Pizzer%C3%ADa', scripts: ['/chunk-Cg_wCQxa.js'], later: STORE_SCRIPTS },
+    { path: '/store', scripts: first(STORE_SCRIPTS), later: ['/chunk-Cg_wCQxa.js'] },
+    {
+      path: '/product/item1/Pizzer%C3%ADa',
+      scripts: first(['/chunk-Cg_wCQxa.js']),
+      later: STORE_SCRIPTS,
+    },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
     { path: '/dashboard', scripts: [], later: [] },
     { path: '/cart', scripts: [], later: [] },

@@ -138,13 +138,22 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     const key = [...pictures, '', ...scripts, '', ...later].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
+    // The page's own entry script first: over HTTP/1.1 the hints would otherwise take the
+    // six connections before it, and nothing runs until it has come. The screen's scripts
+    // follow it at a low priority; they cannot run before it anyway.
+    const entries = scripts.length > 0 ? entryScripts(html) : [];
     const hints =
       pictures
         .map(
           (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
         )
         .join('') +
-      scripts.map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}">`).join('') +
+      entries
+        .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="high">`)
+        .join('') +
+      scripts
+        .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="low">`)
+        .join('') +
       later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
@@ -253,6 +262,15 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     });
     return true;
   };
+}
+
+/** The page's own module scripts, by the addresses its tags give. */
+function entryScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*>/gi)]
+    .map((tag) => tag[0])
+    .filter((tag) => /\btype\s*=\s*["']?module\b/i.test(tag))
+    .map((tag) => /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1])
+    .filter((src): src is string => src !== undefined);
 }
 
 interface HintedPage {
