@@ -197,11 +197,8 @@ describe('a build served by the back end', () => {
   it.each([
     // The store's next screens: the product's script, not the ones the store names itself.
     { path: '/store', scripts: first(STORE_SCRIPTS), later: ['/chunk-Cg_wCQxa.js'] },
-    {
-      path: '/product/item1/Pizzer%C3%ADa',
-      scripts: first(['/chunk-Cg_wCQxa.js']),
-      later: STORE_SCRIPTS,
-    },
+    // Only the store names its next screens: elsewhere the requests cost more than they give.
+    { path: '/product/item1/Pizzer%C3%ADa', scripts: first(['/chunk-Cg_wCQxa.js']), later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
     { path: '/dashboard', scripts: [], later: [] },
     { path: '/cart', scripts: [], later: [] },

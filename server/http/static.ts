@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
-import { NEXT_SCREENS } from '../../core/next-screens';
+import { NEXT_SCREENS, PREFETCHED_FROM } from '../../core/next-screens';
 import { DB_PATH } from '../../core/protocol';
 import { followBuildFiles } from './build-files';
 
@@ -243,7 +243,10 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     const scripts = navigation ? buildFiles().routeScripts(route) : [];
     // And, at the lowest priority, those of the screens usually opened next, so that a tap
     // made while this screen is still loading (the cart from the store) finds them.
-    const later = scripts.length > 0 ? nextScreensScripts(route, scripts) : [];
+    const later =
+      scripts.length > 0 && PREFETCHED_FROM.includes(route)
+        ? nextScreensScripts(route, scripts)
+        : [];
     if (pictures.length > 0 || scripts.length > 0) {
       try {
         sendHintedPage(req, res, hintedPage(pictures, scripts, later));
