@@ -134,3 +134,141 @@ test('a visit that opens on another screen gets no home skeleton', async ({ brow
   await expect(page.locator('#home-skeleton')).toHaveCount(0);
   await context.close();
 });
+
+/** A device shopping at the super store, its cover held back until the test lets it come. */
+async function openStore(
+  browser: Browser,
+  baseURL: string,
+  options: Parameters<Browser['newContext']>[0] = {},
+) {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+  await context.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
+  );
+  await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL }]);
+  const page = await context.newPage();
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/demo\/super-cover\./, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/store', { waitUntil: 'domcontentloaded' });
+  return { context, page, release };
+}
+
+const STORE_SKELETON = {
+  back: '#store-skeleton .back',
+  search: '#store-skeleton .search',
+  cart: '#store-skeleton .cart',
+  cover: '#store-skeleton .cover',
+  nameTop: '#store-skeleton .name',
+  firstCategory: '#store-skeleton .categories s',
+  firstThumb: '#store-skeleton .row i',
+};
+const STORE = {
+  back: 'page-restaurant-detail ion-back-button',
+  search: 'page-restaurant-detail .search-button',
+  cart: 'page-restaurant-detail .cart-button',
+  cover: 'page-restaurant-detail .cover',
+  nameTop: 'page-restaurant-detail .facts h1',
+  firstCategory: 'page-restaurant-detail .category-bar .category',
+  firstThumb: 'page-restaurant-detail .products .product .thumb',
+};
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`the page's own store skeleton lies box on box with the store (${colorScheme}, ${viewport.width} px)`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const { context, page, release } = await openStore(browser, baseURL ?? '', {
+        colorScheme,
+        viewport,
+      });
+      const skeleton = page.locator('#store-skeleton');
+      await expect(skeleton).toBeVisible();
+      await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
+      expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+      // The server named the business's cover for the page, and the skeleton draws it.
+      await expect(skeleton.locator('.cover img')).toHaveAttribute(
+        'src',
+        /assets\/demo\/super-cover\./,
+      );
+      // Everything of the store but its cover drawn beneath the skeleton.
+      await expect(
+        page.locator('page-restaurant-detail .product:not(.placeholder)').first(),
+      ).toBeAttached();
+      await settled(page);
+      const drawn = await boxes(page, STORE);
+      const painted = await boxes(page, STORE_SKELETON);
+      // Same places; the name's placeholder is narrower than a name may be.
+      const places = (found: Record<string, Box>) =>
+        Object.fromEntries(
+          Object.entries(found).map(([name, box]) => [
+            name,
+            (name === 'nameTop' || name === 'firstCategory'
+              ? [box.x, box.y, box.height]
+              : [box.x, box.y, box.width, box.height]
+            ).map(Math.round),
+          ]),
+        );
+      expect(places(painted)).toEqual(places(drawn));
+      release();
+      // At once with the cover, not at the cap.
+      await expect(skeleton).toHaveCount(0, { timeout: 4000 });
+      await context.close();
+    });
+  }
+}
+
+test('the store skeleton goes when the business cannot be shown, and on leaving the store', async ({
+  browser,
+  baseURL,
+}) => {
+  const { context, page } = await openStore(browser, baseURL ?? '');
+  const skeleton = page.locator('#store-skeleton');
+  await expect(skeleton).toBeVisible();
+  // A tap on the back button reaches the store's own through the skeleton.
+  await page.locator('page-restaurant-detail .product:not(.placeholder)').first().waitFor();
+  await expect(page.locator('ion-loading')).toBeHidden();
+  await expect(skeleton).toBeVisible();
+  await page.mouse.click(32, 28);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(skeleton).toHaveCount(0);
+  await context.close();
+
+  const gone = await browser.newContext({ serviceWorkers: 'block' });
+  await gone.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('no-such-business')),
+  );
+  const lost = await gone.newPage();
+  await lost.goto('/store', { waitUntil: 'domcontentloaded' });
+  await expect(lost.locator('#store-skeleton')).toBeVisible();
+  await expect(lost.locator('#store-skeleton')).toHaveCount(0, { timeout: 6000 });
+  await gone.close();
+});
+
+test('a device that shops at a store has its cover named on the next visit to the store', async ({
+  browser,
+}) => {
+  // "rid" kept by an earlier version of the app, before it mirrored the key in a cookie.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
+  );
+  const page = await context.newPage();
+  await skipWelcomePopups(page);
+  await page.goto('/news');
+  await expect(page.locator('#store-skeleton')).toHaveCount(0);
+  await expect(page.locator('news')).toBeAttached();
+  const response = await page.goto('/store');
+  expect(await response?.text()).toMatch(
+    /<link rel="preload" as="image" href="assets\/demo\/super-cover\.[a-z]+"/,
+  );
+  await expect(page.locator('page-restaurant-detail .cover')).toBeVisible();
+  await context.close();
+});

@@ -175,7 +175,10 @@ export async function startServer(
     ? followFirstPictures(storage, (url) => pictureAddressAllowed(url, served.imageOrigins ?? []))
     : null;
   const app = served
-    ? createStaticApp({ ...served, firstPictures: (path) => firstPictures?.forPath(path) ?? [] })
+    ? createStaticApp({
+        ...served,
+        firstPictures: (path, cookies) => firstPictures?.forPath(path, cookies) ?? [],
+      })
     : null;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     // No answer of this origin, JSON or page, is to be read as anything but its own type.

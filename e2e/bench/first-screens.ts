@@ -48,7 +48,8 @@ export interface Build<F> {
  * The command line's builds: --dir label=folder (repeatable), --server label=checkout,
  * --no-build, --floor for the one-page Ionic app beside them (e2e/bench/floor), and
  * --tls to measure each of them also over HTTPS and HTTP/2 (a throw-away certificate;
- * not the floor, nor a build another checkout's server serves).
+ * the floor too, and a build another checkout's server serves if that server takes
+ * TLS_CERT and TLS_KEY).
  * With --screens, the options both first-screen benches take alike.
  */
 export const BUILD_OPTIONS = {
@@ -141,6 +142,18 @@ export const SCREENS: Screen[] = [
   { name: 'cart', path: '/cart', device: withCart },
   { name: 'news', path: '/news' },
 ];
+
+/**
+ * The cookies a device holds beside its keys: the app keeps "rid" in one as well, for the
+ * server to name the store's cover in the page (see local-store.ts).
+ */
+export function deviceCookies(device: Record<string, string>): { name: string; value: string }[] {
+  const raw = device['CapacitorStorage.rid'];
+  const rid: unknown = raw === undefined ? null : JSON.parse(raw);
+  return typeof rid === 'string' && rid !== ''
+    ? [{ name: 'zalu.rid', value: encodeURIComponent(rid) }]
+    : [];
+}
 
 /** Device keys as LocalStore writes them on the web: JSON under "CapacitorStorage.". */
 function deviceKeys(keys: Record<string, unknown>): Record<string, string> {
@@ -249,12 +262,12 @@ export function buildsFromArgs<F>(values: BuildArgs): Build<F>[] {
     builds.push({ ...FLOOR, runs: new Map() });
   }
   if (!values.tls) return builds;
-  // The twin needs this checkout's server; the floor stays the plain-HTTP one.
-  return builds.flatMap((build) =>
-    build.serverRoot || build.dir === FLOOR.dir
-      ? [build]
-      : [build, { ...build, label: `${build.label}, h2`, tls: true, runs: new Map() }],
-  );
+  // The floor gets a twin too: an app over HTTP/2 is only compared fairly with a floor
+  // over HTTP/2. Another checkout's server must take TLS_CERT and TLS_KEY itself.
+  return builds.flatMap((build) => [
+    build,
+    { ...build, label: `${build.label}, h2`, tls: true, runs: new Map() },
+  ]);
 }
 
 function appBuilds<F>(values: BuildArgs): Build<F>[] {

@@ -1,8 +1,8 @@
 // One Lighthouse run for `npm run bench:lighthouse`, in plain Node: tsx names every
 // function it compiles with a helper that the page lacks, and Lighthouse sends some of
 // its own functions into the page as text. Reads the job as JSON from its argument
-// ({ url, port, device, shot, report }), connects to the Chromium already listening on `port`, puts
-// the device keys in place as each document starts and prints one JSON line of figures
+// ({ url, port, device, cookies, shot, report }), connects to the Chromium already listening on
+// `port`, puts the device's cookies and keys in place as each document starts and prints one JSON line of figures
 // (and, given `shot` or `report`, saves the last screen or the whole report there; given
 // `path`, adds the simulated largest paint's critical chain, see lantern-path.mjs).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { lanternPath } from './lantern-path.mjs';
 
-const { url, port, device, shot, report, path } = JSON.parse(process.argv[2] ?? '{}');
+const { url, port, device, cookies, shot, report, path } = JSON.parse(process.argv[2] ?? '{}');
 // Gathering into a folder and auditing from it keeps the trace for the critical chain.
 const saved = path ? mkdtempSync(join(tmpdir(), 'zalu-lh-')) : undefined;
 
@@ -25,7 +25,8 @@ try {
   // Lighthouse clears the site's data before loading; the keys go back in as the
   // document starts, before any of the app's scripts.
   await page.evaluateOnNewDocument((keys) => {
-    if (location.protocol !== 'http:') return;
+    // Not on Lighthouse's about:blank; over HTTPS (--tls) as over HTTP.
+    if (!/^https?:$/.test(location.protocol)) return;
     for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
   }, device ?? {});
   // The largest paints as the page saw them (unthrottled), for the log: Lighthouse's own
@@ -43,12 +44,26 @@ try {
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  // A device's cookies go with its first request, before any script: Lighthouse's own
+  // reset would clear them, so with cookies the bench resets the origin itself.
+  const withCookies = Array.isArray(cookies) && cookies.length > 0;
+  if (withCookies) {
+    const cdp = await page.createCDPSession();
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(url).origin,
+      storageTypes: 'all',
+    });
+    for (const cookie of cookies) await cdp.send('Network.setCookie', { ...cookie, url });
+    await cdp.detach();
+  }
   const result = await lighthouse(
     url,
     {
       port,
       onlyCategories: ['performance'],
       logLevel: 'error',
+      ...(withCookies ? { disableStorageReset: true } : {}),
       ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
     },
     undefined,

@@ -51,6 +51,7 @@ import {
   type Build as AnyBuild,
   type Screen,
   benchChromiumArgs,
+  deviceCookies,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -103,7 +104,16 @@ function measure(
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
-      [RUNNER, JSON.stringify({ url, port: CHROME_PORT, device, ...saved })],
+      [
+        RUNNER,
+        JSON.stringify({
+          url,
+          port: CHROME_PORT,
+          device,
+          cookies: deviceCookies(device),
+          ...saved,
+        }),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';

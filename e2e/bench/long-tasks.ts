@@ -33,6 +33,7 @@ import {
   type Build,
   type Screen,
   benchChromiumArgs,
+  deviceCookies,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -77,6 +78,8 @@ async function measure(browser: Browser, url: string, device: Record<string, str
       origin: new URL(url).origin,
       storageTypes: 'all',
     });
+    for (const cookie of deviceCookies(device))
+      await cdp.send('Network.setCookie', { ...cookie, url });
     await page.evaluateOnNewDocument((keys: Record<string, string>) => {
       for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
     }, device);

@@ -9,7 +9,9 @@
  * The screens, devices and builds are those of `npm run bench:lighthouse` (--dir,
  * --server, --no-build, --floor, --screens; --runs, default 5). Beside them, on the store
  * (signed in, first visit): the time from a tap on the cart button to the cart drawn,
- * and the INP of "Añadir" on the product opened from the store. The service worker is
+ * once after the store has settled and once on another cold load, tapped as soon as a tap
+ * reaches the button (with the layout shift from that tap on), and the INP of "Añadir" on
+ * the product opened from the store. The service worker is
  * kept out: this is the visit before it has fetched the app in the background.
  * `--filmstrip <folder>` keeps the first run's frames of every screen and build as PNGs
  * named by their time after the navigation in ms.
@@ -37,6 +39,7 @@ import {
   type Build,
   type Screen,
   benchChromiumArgs,
+  deviceCookies,
 } from './first-screens';
 
 const { values } = parseArgs({
@@ -62,38 +65,56 @@ const TIMEOUT_MS = 60_000;
 
 interface Vitals {
   lcp: number;
+  /** The element of the largest paint, for the log. */
+  lcpElement?: string;
   cls: number;
-  /** Store only: tap on the cart button → the cart's lines drawn, in ms. */
+  /** Store only: tap on the cart button, once the store has settled → the cart drawn, in ms. */
   cartOpens?: number;
+  /**
+   * Store only, a second cold load: the cart button tapped as soon as a tap reaches it
+   * (ms after the navigation started), the time from that tap to the cart drawn, and the
+   * layout shift from the tap until the cart has settled.
+   */
+  cartTappable?: number;
+  coldCartOpens?: number;
+  cartCls?: number;
   /** Store only: INP of "Añadir" on a product opened from the store, in ms. */
   addInp?: number;
 }
 
 /** The page's own observers, installed before any of its code runs. */
 function observeVitals(): void {
-  const state = { lcp: 0, cls: 0, inp: 0 };
+  // The burst lives in `state` too, so that a reset from outside starts a new one.
+  const state = { lcp: 0, lcpElement: '', cls: 0, inp: 0, burst: 0, first: 0, last: 0 };
   Object.assign(window, { __vitals: state });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) state.lcp = entry.startTime;
+    for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+      state.lcp = entry.startTime;
+      const element = entry.element;
+      state.lcpElement = element
+        ? `${element.localName}${element.id ? `#${element.id}` : ''}.${[...element.classList].join('.')}`
+        : '(removed)';
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   // CLS as browsers report it: the largest burst of shifts (gaps under 1 s, at most 5 s).
-  let burst = 0;
-  let first = 0;
-  let last = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as (PerformanceEntry & {
       value: number;
       hadRecentInput: boolean;
     })[]) {
       if (entry.hadRecentInput) continue;
-      if (burst > 0 && entry.startTime - last < 1000 && entry.startTime - first < 5000) {
-        burst += entry.value;
+      if (
+        state.burst > 0 &&
+        entry.startTime - state.last < 1000 &&
+        entry.startTime - state.first < 5000
+      ) {
+        state.burst += entry.value;
       } else {
-        burst = entry.value;
-        first = entry.startTime;
+        state.burst = entry.value;
+        state.first = entry.startTime;
       }
-      last = entry.startTime;
-      state.cls = Math.max(state.cls, burst);
+      state.last = entry.startTime;
+      state.cls = Math.max(state.cls, state.burst);
     }
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
@@ -103,10 +124,15 @@ function observeVitals(): void {
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
 }
 
-async function readVitals(page: Page): Promise<{ lcp: number; cls: number; inp: number }> {
-  return page.evaluate(
-    () => (window as unknown as { __vitals: { lcp: number; cls: number; inp: number } }).__vitals,
-  );
+interface PageVitals {
+  lcp: number;
+  lcpElement: string;
+  cls: number;
+  inp: number;
+}
+
+async function readVitals(page: Page): Promise<PageVitals> {
+  return page.evaluate(() => (window as unknown as { __vitals: PageVitals }).__vitals);
 }
 
 /** Keeps the screencast's frames in memory, stamped with their time after `start`. */
@@ -120,6 +146,48 @@ async function filmstrip(cdp: CDPSession, start: number) {
   return frames;
 }
 
+/** From a tap on: what came before was loading, not answering it. */
+async function resetVitals(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = (window as unknown as { __vitals: Record<string, number> }).__vitals;
+    Object.assign(state, { cls: 0, inp: 0, burst: 0 });
+  });
+}
+
+/** A fresh browser context on the throttled phone, holding the device's keys and cookies. */
+async function coldPage(browser: Browser, url: string, device: Record<string, string>) {
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
+  page.setDefaultTimeout(TIMEOUT_MS);
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.enable');
+  // A first visit before the service worker has fetched the app in the background (it
+  // starts 5 s in): otherwise every later screen would come from its cache.
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/ngsw-worker.js'] });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  for (const cookie of deviceCookies(device))
+    await cdp.send('Network.setCookie', { ...cookie, url });
+  await page.evaluateOnNewDocument((keys: Record<string, string>) => {
+    for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
+  }, device);
+  await page.evaluateOnNewDocument(observeVitals);
+  return { context, page, cdp };
+}
+
+/** Waits until the active screen's title reads `title`. */
+async function screenTitled(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted: string) =>
+      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-title')].some((t) =>
+        t.textContent?.includes(wanted),
+      ),
+    { timeout: TIMEOUT_MS },
+    title,
+  );
+}
+
 async function measure(
   browser: Browser,
   url: string,
@@ -127,27 +195,12 @@ async function measure(
   screen: Screen,
   keepFrames: string | null,
 ): Promise<Vitals> {
-  const context = await browser.createBrowserContext();
-  const page = await context.newPage();
+  const { context, page, cdp } = await coldPage(browser, url, device);
   try {
-    await page.setViewport({ width: 390, height: 844, isMobile: true, hasTouch: true });
-    page.setDefaultTimeout(TIMEOUT_MS);
-
-    const cdp = await page.createCDPSession();
-    await cdp.send('Network.enable');
-    // A first visit before the service worker has fetched the app in the background (it
-    // starts 5 s in): otherwise every later screen would come from its cache.
-    await cdp.send('Network.setBlockedURLs', { urls: ['*/ngsw-worker.js'] });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.evaluateOnNewDocument((keys: Record<string, string>) => {
-      for (const [key, value] of Object.entries(keys)) localStorage.setItem(key, value);
-    }, device);
-    await page.evaluateOnNewDocument(observeVitals);
     const frames = keepFrames ? await filmstrip(cdp, Date.now()) : null;
     await page.goto(url, { waitUntil: 'networkidle0', timeout: TIMEOUT_MS });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const { lcp, cls } = await readVitals(page);
+    const { lcp, lcpElement, cls } = await readVitals(page);
     if (frames && keepFrames) {
       await cdp.send('Page.stopScreencast');
       mkdirSync(keepFrames, { recursive: true });
@@ -157,10 +210,61 @@ async function measure(
           Buffer.from(frame.data, 'base64'),
         );
     }
-    const vitals: Vitals = { lcp, cls };
-    if (screen.name === 'store' && (await page.$('page-restaurant-detail')) !== null)
+    const vitals: Vitals = { lcp, lcpElement, cls };
+    if (screen.name === 'store' && (await page.$('page-restaurant-detail')) !== null) {
       Object.assign(vitals, await storeJourney(page));
+      Object.assign(vitals, await coldCart(browser, url, device));
+    }
     return vitals;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A first visit to the store whose customer taps the cart button as soon as a tap reaches
+ * it (not a placeholder, not a loading overlay over it), while the store is still loading.
+ */
+async function coldCart(
+  browser: Browser,
+  url: string,
+  device: Record<string, string>,
+): Promise<Pick<Vitals, 'cartTappable' | 'coldCartOpens' | 'cartCls'>> {
+  const { context, page } = await coldPage(browser, url, device);
+  try {
+    // Not waited for: the page's first frames are when the customer may already tap.
+    const loaded = page
+      .goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS })
+      .catch(() => undefined);
+    const target = await page.waitForFunction(
+      () => {
+        const button = document.querySelector('page-restaurant-detail .cart-button');
+        const box = button?.getBoundingClientRect();
+        if (!button || !box || box.width === 0) return null;
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        return hit && button.contains(hit) ? { x, y, at: performance.now() } : null;
+      },
+      { polling: 'raf', timeout: TIMEOUT_MS },
+    );
+    const { x, y, at } = (await target.jsonValue()) as { x: number; y: number; at: number };
+    await resetVitals(page);
+    await page.touchscreen.tap(x, y);
+    await screenTitled(page, 'Mi Carrito');
+    const opened = (await page.evaluate(() => performance.now())) - at;
+    await loaded;
+    await page.waitForNetworkIdle({ idleTime: 500, timeout: TIMEOUT_MS });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    return { cartTappable: at, coldCartOpens: opened, cartCls: (await readVitals(page)).cls };
+  } catch (err) {
+    const shot = join(tmpdir(), `zalu-vitals-cold-cart-${process.pid}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
+    console.warn(
+      `the cold cart open failed (${page.url()}, screenshot ${shot}):`,
+      err instanceof Error ? err.message : err,
+    );
+    return {};
   } finally {
     await context.close();
   }
@@ -172,13 +276,7 @@ async function storeJourney(page: Page): Promise<Pick<Vitals, 'cartOpens' | 'add
   try {
     const started = await page.evaluate(() => performance.now());
     await page.locator('.cart-button').click();
-    await page.waitForFunction(
-      () =>
-        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-title')].some((title) =>
-          title.textContent?.includes('Mi Carrito'),
-        ),
-      { timeout: TIMEOUT_MS },
-    );
+    await screenTitled(page, 'Mi Carrito');
     result.cartOpens = (await page.evaluate(() => performance.now())) - started;
     await page.goBack();
     const product = await page.waitForSelector(
@@ -197,9 +295,7 @@ async function storeJourney(page: Page): Promise<Pick<Vitals, 'cartOpens' | 'add
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     // INP counts from here: what came before was loading, not answering a tap.
-    await page.evaluate(() => {
-      (window as unknown as { __vitals: { inp: number } }).__vitals.inp = 0;
-    });
+    await resetVitals(page);
     await (add as ElementHandle<Element>).tap();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     result.addInp = (await readVitals(page)).inp;
@@ -215,7 +311,17 @@ async function storeJourney(page: Page): Promise<Pick<Vitals, 'cartOpens' | 'add
 }
 
 function table(builds: Build<Vitals>[], screens: Screen[]): string {
-  const head = ['screen', 'build', 'LCP ms', 'CLS', 'cart opens ms', '"Añadir" INP ms'];
+  const head = [
+    'screen',
+    'build',
+    'LCP ms',
+    'CLS',
+    'cart opens ms',
+    'cold: cart tappable ms',
+    'cold: cart opens ms',
+    'cart CLS',
+    '"Añadir" INP ms',
+  ];
   const rows: string[][] = [];
   for (const screen of screens) {
     for (const build of builds) {
@@ -230,6 +336,9 @@ function table(builds: Build<Vitals>[], screens: Screen[]): string {
         m((v) => v.lcp),
         m((v) => v.cls, 3),
         m((v) => v.cartOpens),
+        m((v) => v.cartTappable),
+        m((v) => v.coldCartOpens),
+        m((v) => v.cartCls, 3),
         m((v) => v.addInp),
       ]);
     }
@@ -260,9 +369,14 @@ async function main(): Promise<void> {
       },
       (vitals, screen, build, run) =>
         console.log(
-          `${screen.name.padEnd(6)} run ${run}/${RUNS} ${build.label}: LCP ${Math.round(vitals.lcp)} ms, ` +
+          `${screen.name.padEnd(6)} run ${run}/${RUNS} ${build.label}: LCP ${Math.round(vitals.lcp)} ms ` +
+            `(${vitals.lcpElement ?? '?'}), ` +
             `CLS ${vitals.cls.toFixed(3)}` +
             (vitals.cartOpens !== undefined ? `, cart ${Math.round(vitals.cartOpens)} ms` : '') +
+            (vitals.coldCartOpens !== undefined
+              ? `, cold cart tapped at ${Math.round(vitals.cartTappable ?? 0)} ms, open in ` +
+                `${Math.round(vitals.coldCartOpens)} ms, CLS ${(vitals.cartCls ?? 0).toFixed(3)}`
+              : '') +
             (vitals.addInp !== undefined ? `, "Añadir" INP ${Math.round(vitals.addInp)} ms` : ''),
         ),
     );

@@ -80,7 +80,9 @@ describe('a server given a certificate', () => {
     try {
       const page = await h2Get(session, '/cart', { accept: 'text/html' });
       expect(page.status).toBe(200);
-      expect(page.body).toContain('<link rel="modulepreload" href="/chunk-B-8wm6y4.js">');
+      expect(page.body).toContain(
+        '<link rel="modulepreload" href="/chunk-B-8wm6y4.js" fetchpriority="low">',
+      );
       expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       // Both on one connection: what HTTP/2 is for.

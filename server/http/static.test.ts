@@ -82,8 +82,11 @@ describe('a build served by the back end', () => {
   let server: RunningServer;
   const page = async (path: string) =>
     (await get(server.url, path, { accept: 'text/html' })).body.toString();
+  /** The scripts a page names to be fetched at once, each with its priority. */
   const modulePreloads = (html: string) =>
-    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)">/g)].map((m) => m[1]);
+    [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" fetchpriority="(\w+)">/g)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
 
   beforeAll(async () => {
     // The builder's layout: the served folder, and its metafile beside it.
@@ -185,18 +188,31 @@ describe('a build served by the back end', () => {
     }
   });
 
+  const STORE_SCRIPTS = ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'];
+  // The page's own entry first, before the six connections of HTTP/1.1 fill with the rest.
+  const first = (scripts: string[]) => [
+    'main-ABCDEFGH.js high',
+    ...scripts.map((url) => `${url} low`),
+  ];
   it.each([
-    {
-      path: '/store',
-      scripts: ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'],
+    // The store's next screens: the product's script, not the ones the store names itself.
+    { path: '/store', scripts: first(STORE_SCRIPTS), later: ['/chunk-Cg_wCQxa.js'] },
+    // Only the store names its next screens: elsewhere the requests cost more than they give.
+    { path: '/product/item1/Pizzer%C3%ADa', scripts: first(['/chunk-Cg_wCQxa.js']), later: [] },
+    // Home is in the page's own script; its next screens are fetched by the app when idle.
+    { path: '/dashboard', scripts: [], later: [] },
+    { path: '/cart', scripts: [], later: [] },
+    { path: '/index.html', scripts: [], later: [] },
+  ])(
+    "names the scripts of $path in its page, and its next screens' for later",
+    async ({ path, scripts, later }) => {
+      const html = await page(path);
+      expect(modulePreloads(html)).toEqual(scripts);
+      expect([...html.matchAll(/<link rel="prefetch" href="([^"]*)">/g)].map((m) => m[1])).toEqual(
+        later,
+      );
     },
-    { path: '/product/item1/Pizzer%C3%ADa', scripts: ['/chunk-Cg_wCQxa.js'] },
-    { path: '/dashboard', scripts: [] },
-    { path: '/cart', scripts: [] },
-    { path: '/index.html', scripts: [] },
-  ])('names the scripts of $path in its page', async ({ path, scripts }) => {
-    expect(modulePreloads(await page(path))).toEqual(scripts);
-  });
+  );
 
   it.each(['/', '/assets/img/logo.svg', '/manifest.webmanifest'])(
     'has %s revalidated through its ETag',
@@ -215,8 +231,10 @@ describe('a build served by the back end', () => {
     const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
     const page = await get(server.url, route, { accept: 'text/html,*/*' });
     expect(page.status).toBe(200);
-    // The page as built, with the route's own scripts named in its head.
-    expect(page.body.toString().replace(/<link rel="modulepreload"[^>]*>/g, '')).toBe(INDEX);
+    // The page as built, with the route's own scripts (and its next screens') named in its head.
+    expect(page.body.toString().replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')).toBe(
+      INDEX,
+    );
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
     expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
     expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);
@@ -318,7 +336,7 @@ describe('serving settings', () => {
   });
 });
 
-describe('the page of a first visit to the home screen', () => {
+describe('the first picture named in the page of a first visit', () => {
   let appDir: string;
   let dataDir: string;
   let server: RunningServer;
@@ -347,6 +365,12 @@ describe('the page of a first visit to the home screen', () => {
           ...testSeed(),
           banner(2, 'assets/demo/second.svg'),
           banner(1, 'assets/demo/first.svg'),
+          { path: 'business/b1', data: { storeName: 'Uno', coverImage: 'assets/demo/c1.webp' } },
+          { path: 'business/b2', data: { storeName: 'Dos' } },
+          {
+            path: 'business/b3',
+            data: { storeName: 'Tres', coverImage: 'https://elsewhere.example/c.png' },
+          },
         ],
       },
     );
@@ -395,6 +419,39 @@ describe('the page of a first visit to the home screen', () => {
     const again = await page('/dashboard', { 'if-none-match': String(first.headers['etag']) });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
+  });
+
+  it('names on the store page the cover of the business its cookie says is shopped', async () => {
+    const store = async (cookie?: string) => {
+      const answer = await page('/store', cookie === undefined ? {} : { cookie });
+      return named(answer.body.toString());
+    };
+    expect(await store('a=1; zalu.rid=b1')).toEqual(['assets/demo/c1.webp']);
+    // No cover of its own: the default cover the store page draws.
+    expect(await store('zalu.rid=b2')).toEqual(['assets/img/event1.jpg']);
+    for (const cookie of [
+      undefined,
+      'zalu.rid=b3', // a cover on a host the page may not load pictures from
+      'zalu.rid=nope',
+      'zalu.rid=%E0%A4%A',
+      'xzalu.rid=b1',
+      `zalu.rid=${'b'.repeat(300)}`,
+    ])
+      expect(await store(cookie)).toEqual([]);
+    const home = await page('/dashboard', { cookie: 'zalu.rid=b1' });
+    // Home names its banner whatever the cookie says.
+    expect(named(home.body.toString())).toEqual([expect.not.stringContaining('c1')]);
+    expect(String((await page('/store', { cookie: 'zalu.rid=b1' })).headers['vary'])).toContain(
+      'Cookie',
+    );
+
+    await server.stores.docs.write('business/b1', () => ({
+      kind: 'set',
+      data: { storeName: 'Uno', coverImage: 'assets/demo/c1-new.webp' },
+    }));
+    await vi.waitFor(async () =>
+      expect(await store('zalu.rid=b1')).toEqual(['assets/demo/c1-new.webp']),
+    );
   });
 
   it('leaves out a banner whose address the page may not load', async () => {

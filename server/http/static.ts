@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
+import { NEXT_SCREENS, PREFETCHED_FROM } from '../../core/next-screens';
 import { DB_PATH } from '../../core/protocol';
 import { followBuildFiles } from './build-files';
 
@@ -21,8 +22,9 @@ export interface StaticAppOptions {
   /**
    * Pictures the first screen of a path will paint largest, named in the page with a
    * preload hint so that they download alongside the app's code (see first-pictures.ts).
+   * `cookies` is the request's Cookie header: the store page's picture depends on it.
    */
-  firstPictures?: (path: string) => readonly string[];
+  firstPictures?: (path: string, cookies: string | undefined) => readonly string[];
   /**
    * The builder's metafile (`ng build --stats-json`), which lists the files whose names
    * carry their hash and the scripts of each screen; `stats.json` beside `dir` by default.
@@ -127,18 +129,32 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
    * index.html with preload hints for `pictures` and `scripts`, compressed once per set of
    * hints.
    */
-  function hintedPage(pictures: readonly string[], scripts: readonly string[]): HintedPage {
+  function hintedPage(
+    pictures: readonly string[],
+    scripts: readonly string[],
+    later: readonly string[],
+  ): HintedPage {
     const { html, policy, hinted } = currentIndex();
-    const key = [...pictures, '', ...scripts].join('\n');
+    const key = [...pictures, '', ...scripts, '', ...later].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
+    // The page's own entry script first: over HTTP/1.1 the hints would otherwise take the
+    // six connections before it, and nothing runs until it has come. The screen's scripts
+    // follow it at a low priority; they cannot run before it anyway.
+    const entries = scripts.length > 0 ? entryScripts(html) : [];
     const hints =
       pictures
         .map(
           (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
         )
         .join('') +
-      scripts.map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}">`).join('');
+      entries
+        .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="high">`)
+        .join('') +
+      scripts
+        .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="low">`)
+        .join('') +
+      later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
     const page: HintedPage = {
@@ -148,7 +164,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       policy,
     };
-    // One page per screen and first banner; a new banner's pages replace the old ones.
+    // One page per screen and first picture (a banner, a business's cover): bounded, so
+    // that cookies naming many businesses cannot grow it.
     if (hinted.size >= 64) hinted.clear();
     hinted.set(key, page);
     return page;
@@ -164,7 +181,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-cache');
     res.setHeader('ETag', page.etag);
-    res.setHeader('Vary', 'Accept-Encoding');
+    // The hints may name the business a cookie says is being shopped.
+    res.setHeader('Vary', 'Accept-Encoding, Cookie');
     res.setHeader('Content-Security-Policy', page.policy);
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
@@ -177,6 +195,18 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.setHeader('Content-Length', body.length);
     res.writeHead(200);
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  function nextScreensScripts(route: string, own: readonly string[]): string[] {
+    const named = new Set(own);
+    const later: string[] = [];
+    for (const next of NEXT_SCREENS[route] ?? [])
+      for (const script of buildFiles().routeScripts(next))
+        if (!named.has(script)) {
+          named.add(script);
+          later.push(script);
+        }
+    return later;
   }
 
   return (req, res) => {
@@ -206,13 +236,20 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     }
 
     const navigation = String(req.headers.accept ?? '').includes('text/html');
-    const pictures = navigation ? (options.firstPictures?.(path) ?? []) : [];
+    const pictures = navigation ? (options.firstPictures?.(path, req.headers.cookie) ?? []) : [];
     // The screen's own scripts, which the page would otherwise find only once its code ran
     // and asked for them, one level of imports after another.
-    const scripts = navigation ? buildFiles().routeScripts(path.split('/')[1] ?? '') : [];
+    const route = path.split('/')[1] ?? '';
+    const scripts = navigation ? buildFiles().routeScripts(route) : [];
+    // And, at the lowest priority, those of the screens usually opened next, so that a tap
+    // made while this screen is still loading (the cart from the store) finds them.
+    const later =
+      scripts.length > 0 && PREFETCHED_FROM.includes(route)
+        ? nextScreensScripts(route, scripts)
+        : [];
     if (pictures.length > 0 || scripts.length > 0) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures, scripts));
+        sendHintedPage(req, res, hintedPage(pictures, scripts, later));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
@@ -228,6 +265,15 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     });
     return true;
   };
+}
+
+/** The page's own module scripts, by the addresses its tags give. */
+function entryScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b[^>]*>/gi)]
+    .map((tag) => tag[0])
+    .filter((tag) => /\btype\s*=\s*["']?module\b/i.test(tag))
+    .map((tag) => /\bsrc\s*=\s*["']([^"']+)["']/i.exec(tag)?.[1])
+    .filter((src): src is string => src !== undefined);
 }
 
 interface HintedPage {

@@ -1,31 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Router, type PreloadingStrategy, type Route } from '@angular/router';
 import { EMPTY, Observable, catchError, defer, of, switchMap } from 'rxjs';
+import { NEXT_SCREENS } from '../../core/next-screens';
 
-/**
- * The screens a customer usually opens next from each screen, by route name. Their code
- * is fetched once the screen shown is drawn and the phone is idle, so the next tap does
- * not wait for chunks on a slow network (the cart from a store, a product, checkout).
- * A screen that then leaves at once behind its own loading overlay (checkout → the order
- * placed) does not leave it open: overlays leave with their screen (ScreenOverlays).
- */
-export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
-  dashboard: ['business-type', 'store', 'search', 'location-changer', 'login'],
-  'business-type': ['store'],
-  search: ['store'],
-  store: ['product', 'cart', 'comments'],
-  product: ['cart', 'store'],
-  cart: ['checkout', 'location-changer', 'login', 'store'],
-  checkout: ['thankyou'],
-  thankyou: ['order-track', 'orders'],
-  orders: ['order-track'],
-  'order-track': ['cancel-order', 'rating'],
-  login: ['registration', 'dashboard'],
-  'location-changer': ['address-list', 'add-address'],
-  'category-place': ['place-detail'],
-  'place-detail': ['product-place-detail'],
-  news: ['news-details'],
-};
+// The table is shared with the server, which names the same screens' scripts in the page.
+// A screen that leaves at once behind its own loading overlay (checkout → the order
+// placed) does not leave it open: overlays leave with their screen (ScreenOverlays).
+export { NEXT_SCREENS } from '../../core/next-screens';
 
 /**
  * Route data: a screen that tells the outcome of what the customer just did (the

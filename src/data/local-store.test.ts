@@ -119,6 +119,33 @@ describe('LocalStore', () => {
     expect(await browser.read('never-written')).toBeNull();
   });
 
+  it('mirrors "rid" in a cookie for the page the server sends, and only "rid"', async () => {
+    const cookie = () =>
+      document.cookie
+        .split('; ')
+        .filter((pair) => pair.startsWith('zalu.'))
+        .join('; ');
+    document.cookie = 'zalu.rid=; Max-Age=0; Path=/';
+    localStorage.clear();
+    // A device that kept "rid" before there was a cookie gets it when the store opens.
+    localStorage.setItem('CapacitorStorage.rid', '"super zalú"');
+    const store = setUp(new BrowserStorage());
+    await store.create();
+    expect(cookie()).toBe('zalu.rid=super%20zal%C3%BA');
+    await store.set(DeviceKeys.RID, 'b;2=x');
+    expect(cookie()).toBe('zalu.rid=b%3B2%3Dx');
+    await store.set(DeviceKeys.UID, 'u1');
+    expect(cookie()).toBe('zalu.rid=b%3B2%3Dx');
+    for (const gone of [
+      () => store.set(DeviceKeys.RID, null),
+      () => store.remove(DeviceKeys.RID),
+    ]) {
+      await store.set(DeviceKeys.RID, 'b3');
+      await gone();
+      expect(cookie()).toBe('');
+    }
+  });
+
   // Guards against resolving a promise with Capacitor's plugin proxy, whose `then` throws.
   it('keeps values in Capacitor Preferences (localStorage in a browser)', async () => {
     const store = setUp(new PreferencesStorage());

@@ -63,6 +63,33 @@ export class PreferencesStorage extends KeyValueStorage {
 const BROWSER_PREFIX = 'CapacitorStorage.';
 
 /**
+ * Device keys the server reads too, as cookies, when it serves the page: "rid" names the
+ * business whose store page a visit to `/store` will show, so that the page can name its
+ * cover before any script has run. The cookie is only a hint for the page's first paint;
+ * the store page itself reads the key.
+ */
+const COOKIE_MIRRORS: Readonly<Record<string, string>> = { rid: 'zalu.rid' };
+/** The longest a browser keeps a cookie (400 days). */
+const COOKIE_MAX_AGE_S = 400 * 24 * 3600;
+
+/** Sets (a text value) or clears (anything else) the cookie that mirrors `key`, if one does. */
+function mirrorInCookie(key: string, text: string | null): void {
+  const name = COOKIE_MIRRORS[key];
+  if (!name || typeof document === 'undefined') return;
+  let value: unknown = null;
+  try {
+    value = text === null ? null : (JSON.parse(text) as unknown);
+  } catch {
+    value = text;
+  }
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie =
+    typeof value === 'string' && value !== ''
+      ? `${name}=${encodeURIComponent(value)}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; SameSite=Lax${secure}`
+      : `${name}=; Path=/; Max-Age=0; SameSite=Lax${secure}`;
+}
+
+/**
  * The browser's localStorage, under the names Capacitor Preferences gives its keys on the
  * web, so values kept by either one are read by the other. Used in a browser instead
  * of the plugin, whose code (and its web part, fetched after it) the first screen would
@@ -71,7 +98,10 @@ const BROWSER_PREFIX = 'CapacitorStorage.';
 export class BrowserStorage extends KeyValueStorage {
   override async open(): Promise<void> {
     // Fails here, once, where storage is switched off, rather than on every read.
-    void this.storage();
+    const storage = this.storage();
+    // A key kept before its cookie was: the next visit's page is told all the same.
+    for (const key of Object.keys(COOKIE_MIRRORS))
+      mirrorInCookie(key, storage.getItem(BROWSER_PREFIX + key));
   }
 
   override async read(key: string): Promise<string | null> {
@@ -80,10 +110,12 @@ export class BrowserStorage extends KeyValueStorage {
 
   override async write(key: string, text: string): Promise<void> {
     this.storage().setItem(BROWSER_PREFIX + key, text);
+    mirrorInCookie(key, text);
   }
 
   override async delete(key: string): Promise<void> {
     this.storage().removeItem(BROWSER_PREFIX + key);
+    mirrorInCookie(key, null);
   }
 
   private storage(): Storage {

@@ -3,7 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NEVER, Subject } from 'rxjs';
 import { DocumentData, DocumentStore } from '../../data/backend/document-store';
 import { MenuItemService } from '../../data/menu-item.service';
-import type { MenuItem } from '../../data/models/menu';
+import { MenuCategoryService } from '../../data/menu-category.service';
+import type { MenuCategory, MenuItem } from '../../data/models/menu';
 import { aBusiness, aCategory, aMenuItem } from '../../data/testing/catalogue-fixtures';
 import { SeedDocs } from '../../data/testing/memory-backend';
 import { loadingOverlay } from '../../shared/testing/overlay.fakes';
@@ -306,6 +307,28 @@ describe('RestaurantDetailPage', () => {
     await env.openSearch();
     expect(env.root.querySelector('ion-searchbar')).toBeNull();
     expect(env.rows()).toEqual(['Cortado', 'Café con leche']);
+  });
+
+  // Guards against the products moving down by the bar's height when the categories come.
+  it.each([
+    { name: 'its categories come', categories: ['c-first'], bar: true },
+    { name: 'it has none', categories: [], bar: false },
+  ])('keeps the category bar its place until the categories answer, when $name', async (c) => {
+    configureBrowse({ keys: { rid: B }, seed: seed() });
+    const answer = new Subject<MenuCategory[]>();
+    vi.spyOn(TestBed.inject(MenuCategoryService), 'listByRestaurant').mockReturnValue(answer);
+    const fixture = TestBed.createComponent(RestaurantDetailPage);
+    const root = fixture.nativeElement as HTMLElement;
+    fixture.componentInstance.ionViewWillEnter();
+    await settle(fixture);
+    await settle(fixture);
+    const pending = () => root.querySelector('.category-bar.pending');
+    expect(pending()?.getAttribute('aria-hidden')).toBe('true');
+    expect(root.querySelectorAll('.category')).toHaveLength(0);
+    answer.next(c.categories.map((id) => ({ id, ...aCategory(B, id, 1) })));
+    await settle(fixture);
+    expect(pending()).toBeNull();
+    expect(root.querySelector('nav.category-bar') !== null).toBe(c.bar);
   });
 
   it('a late result of an earlier category or search never replaces the current one', async () => {

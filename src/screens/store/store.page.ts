@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -68,6 +69,11 @@ import { PictureFallback } from '../../shared/picture-fallback';
 import { AwaitingBackend } from '../../shared/awaiting-backend/awaiting-backend';
 import { Announcer, resultsMessage } from '../../shared/announcer';
 import { OK_BUTTON } from '../../shared/dialog.service';
+import {
+  STORE_SKELETON_MAX_MS,
+  takeDownStoreSkeleton,
+  takeDownStoreSkeletonAfter,
+} from './store-skeleton';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
 export type BarCategory = MenuCategory & { items?: MenuItem[] };
@@ -120,9 +126,12 @@ export default class RestaurantDetailPage {
   private readonly nav = inject(NavController);
   private readonly injector = inject(Injector);
   private readonly announcer = inject(Announcer);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly restaurant = signal<BusinessRecord | undefined>(undefined);
   protected readonly categories = signal<BarCategory[]>([]);
+  /** True while the category bar's first read has not answered. */
+  protected readonly categoriesPending = signal(false);
   private readonly selectedId = signal<string | null>(null);
   protected readonly categorySelect = computed(() => {
     const id = this.selectedId();
@@ -206,7 +215,13 @@ export default class RestaurantDetailPage {
       addCircleOutline,
       informationCircleOutline,
     });
+    const skeletonCap = setTimeout(
+      () => takeDownStoreSkeleton(this.document),
+      STORE_SKELETON_MAX_MS,
+    );
     inject(DestroyRef).onDestroy(() => {
+      clearTimeout(skeletonCap);
+      takeDownStoreSkeleton(this.document);
       this.stopAll();
       this.stopBusinessBusy?.();
     });
@@ -223,6 +238,10 @@ export default class RestaurantDetailPage {
     // to get the enter transition ready (tens of milliseconds on a phone).
     this.firstShowingStarted = true;
     void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    takeDownStoreSkeleton(this.document);
   }
 
   ionViewWillEnter(): void {
@@ -386,6 +405,7 @@ export default class RestaurantDetailPage {
     if (rid !== this.rid()) this.forgetBusiness();
     this.rid.set(rid);
     if (!rid) {
+      takeDownStoreSkeleton(this.document);
       this.loadingItems.set(false);
       return;
     }
@@ -423,9 +443,15 @@ export default class RestaurantDetailPage {
         next: (business) => {
           this.restaurant.set(business);
           stop();
+          // Once the cover is drawn, the page's own first view gives way to it.
+          afterNextRender(
+            () => takeDownStoreSkeletonAfter(this.facts()?.cover ?? DEFAULT_COVER, this.document),
+            { injector: this.injector },
+          );
         },
         error: (err: unknown) => {
           console.error(`Store: reading business ${rid} failed`, err);
+          takeDownStoreSkeleton(this.document);
           stop();
         },
       });
@@ -434,10 +460,12 @@ export default class RestaurantDetailPage {
   /** The category bar, read once per showing: the first result that holds categories. */
   private getCategoryData(rid: string): void {
     this.categoriesSub?.unsubscribe();
+    this.categoriesPending.set(true);
     this.categoriesSub = this.menuCategories
       .listByRestaurant(rid)
       .pipe(
         tap((list) => {
+          this.categoriesPending.set(false);
           // A business without categories shows the no-data text, not placeholders for ever.
           if (list.length === 0 && this.categories().length === 0) this.loadingItems.set(false);
         }),
@@ -457,6 +485,7 @@ export default class RestaurantDetailPage {
           if (chosen) this.segmentChanged(chosen);
         },
         error: (err: unknown) => {
+          this.categoriesPending.set(false);
           console.error(`Store: reading the categories of ${rid} failed`, err);
           if (this.categories().length === 0) this.loadingItems.set(false);
         },
@@ -521,6 +550,7 @@ export default class RestaurantDetailPage {
   private stopAll(): void {
     this.businessSub?.unsubscribe();
     this.categoriesSub?.unsubscribe();
+    this.categoriesPending.set(false);
     this.itemsSub?.unsubscribe();
     this.itemsFor = null;
     this.stopSearch();
