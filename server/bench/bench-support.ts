@@ -163,3 +163,20 @@ export function printTable(heads: string[], rows: string[][], textColumns: numbe
   console.log(line(heads));
   for (const row of rows) console.log(line(row));
 }
+
+/** `work`, or a rejection once `ms` have passed without it settling. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}

@@ -33,6 +33,7 @@ import { DbClient } from '../client/db-client';
 import { startCluster, type Cluster, type ClusterNode } from '../cluster/cluster';
 import { readDatabaseSecret } from '../store/postgres/pg-auth';
 import { DB_PATH } from '../../core/protocol';
+import { withTimeout } from './bench-support';
 import {
   now,
   type LoadCommand,
@@ -215,22 +216,6 @@ async function staleQueue(
   } finally {
     for (const client of [stalled, fresh, watcher]) client.socket.terminate();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 /**

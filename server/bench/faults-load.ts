@@ -19,6 +19,7 @@
  * Times are read from the monotonic clock, which the bench's process shares.
  */
 import { DbClient } from '../client/db-client';
+import { withTimeout } from './bench-support';
 
 export interface LoadOrder {
   url: string;
@@ -70,22 +71,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (err: unknown) => {
-        clearTimeout(timer);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
 
 /** Through the balancer with the office key; a connection that comes too late is closed. */
 async function connectOffice(order: LoadOrder): Promise<DbClient> {
