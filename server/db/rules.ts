@@ -112,11 +112,7 @@ export function checkWrite(
   }
 
   if (root === 'users') {
-    if (!isOwnUserPath(caller, segments))
-      throw new Denied('Only the account itself may write its profile.');
-    if (segments.length === 2 && kind !== 'delete' && 'role' in data && data['role'] !== 'User') {
-      throw new Denied('The role of an account cannot be changed.');
-    }
+    checkProfileWrite(caller, kind, segments, data);
     return;
   }
 
@@ -139,6 +135,19 @@ export function checkWrite(
   throw new Denied(`No access to "${segments.join('/')}".`);
 }
 
+/** Who may write under `users/`: the account itself, and never its role. */
+function checkProfileWrite(
+  caller: Caller,
+  kind: WriteKind,
+  segments: string[],
+  data: DocumentData,
+): void {
+  if (!isOwnUserPath(caller, segments))
+    throw new Denied('Only the account itself may write its profile.');
+  if (segments.length === 2 && kind !== 'delete' && 'role' in data && data['role'] !== 'User')
+    throw new Denied('The role of an account cannot be changed.');
+}
+
 /**
  * The refusals of `checkWrite` that hold whatever is stored, decided before the document
  * is read: a write that can only be refused costs no storage work (no transaction, no
@@ -159,11 +168,7 @@ export function checkWriteAhead(
     throw new Denied('The catalogue is read-only.');
   }
   if (root === 'users') {
-    if (!isOwnUserPath(caller, segments))
-      throw new Denied('Only the account itself may write its profile.');
-    if (segments.length === 2 && kind !== 'delete' && 'role' in data && data['role'] !== 'User') {
-      throw new Denied('The role of an account cannot be changed.');
-    }
+    checkProfileWrite(caller, kind, segments, data);
     return;
   }
   if (root === 'orders' && segments.length === 2) {
