@@ -342,12 +342,19 @@ export async function measureInTurns<F>(
         for (const build of builds) {
           const { stack, customer } = build;
           if (!stack || !customer) continue;
-          const figures = await measure(
-            stack.baseURL + screen.path,
-            screen.device?.(customer) ?? {},
-            screen,
-            build,
-          );
+          let figures: F;
+          try {
+            figures = await measure(
+              stack.baseURL + screen.path,
+              screen.device?.(customer) ?? {},
+              screen,
+              build,
+            );
+          } catch (err) {
+            // One lost load (a crashed page, a timeout) is reported and left out of the medians.
+            console.warn(`${screen.name} run ${run}/${runs} ${build.label} failed: ${String(err)}`);
+            continue;
+          }
           build.runs.set(screen.name, [...(build.runs.get(screen.name) ?? []), figures]);
           report(figures, screen, build, run);
         }

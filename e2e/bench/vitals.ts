@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import puppeteer, {
   type Browser,
+  type BrowserContext,
   type CDPSession,
   type ElementHandle,
   type Page,
@@ -176,6 +177,16 @@ async function coldPage(browser: Browser, url: string, device: Record<string, st
   return { context, page, cdp };
 }
 
+/**
+ * Closes a load's browser context. Chromium may already have let go of it (its page
+ * crashed or was closed by a navigation): one load's loss must not end the whole run.
+ */
+async function closeContext(context: BrowserContext): Promise<void> {
+  await context
+    .close()
+    .catch((err: unknown) => console.warn(`a browser context would not close: ${String(err)}`));
+}
+
 /** Waits until the active screen's title reads `title`. */
 async function screenTitled(page: Page, title: string): Promise<void> {
   await page.waitForFunction(
@@ -217,7 +228,7 @@ async function measure(
     }
     return vitals;
   } finally {
-    await context.close();
+    await closeContext(context);
   }
 }
 
@@ -266,7 +277,7 @@ async function coldCart(
     );
     return {};
   } finally {
-    await context.close();
+    await closeContext(context);
   }
 }
 
