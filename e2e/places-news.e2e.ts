@@ -83,3 +83,17 @@ test('the news list, reached by its route, opens one item', async ({ page }) => 
   );
   await expect(detail.locator('.news-card img')).toHaveAttribute('src', /news-feria/);
 });
+
+test('news comes over the one socket its page opened before the app had started', async ({
+  page,
+}) => {
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
+  await page.goto('/news');
+  await expect(page.locator('news h3.title').first()).toHaveText(
+    'Horarios especiales para las fiestas',
+  );
+  // Had the app not taken the page's socket over, it would have opened a second one.
+  expect(sockets).toHaveLength(1);
+  expect(new URL(sockets[0] ?? '').pathname).toBe('/db');
+});

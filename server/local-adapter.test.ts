@@ -2,6 +2,7 @@ import {
   LocalConnection,
   LocalDocumentStore,
   socketUrl,
+  takeEarlySocket,
   type WebSocketLike,
 } from '../src/data/backend/local.adapter';
 
@@ -23,6 +24,35 @@ function recordingSocket(opened: string[][]) {
     }
     close() {}
   };
+}
+
+/** The socket a page's start-up script opened, as the adapter finds it. */
+class EarlySocket implements WebSocketLike {
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  readonly sent: string[] = [];
+  closed = false;
+  constructor(
+    readonly url: string,
+    public readyState: number,
+  ) {}
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
 }
 
 describe('the local adapter', () => {
@@ -58,6 +88,48 @@ describe('the local adapter', () => {
   ])('opens /db at $name', ({ base, page, expected }) => {
     if (page) vi.stubGlobal('location', { href: page });
     expect(socketUrl(base)).toBe(expected);
+  });
+
+  it.each([
+    { name: 'open', url: 'ws://zalu.example/db', state: 1, taken: true },
+    { name: 'still opening', url: 'ws://zalu.example/db', state: 0, taken: true },
+    { name: 'to another address', url: 'ws://elsewhere.example/db', state: 1, taken: false },
+    { name: 'closing', url: 'ws://zalu.example/db', state: 2, taken: false },
+    { name: 'closed', url: 'ws://zalu.example/db', state: 3, taken: false },
+  ])("takes the page's early socket when it is $name: $taken", async ({ url, state, taken }) => {
+    const early = new EarlySocket(url, state);
+    vi.stubGlobal('zaluEarlySocket', early);
+    const opened: string[][] = [];
+    const connection = new LocalConnection({
+      url: 'http://zalu.example',
+      WebSocket: recordingSocket(opened),
+      earlySocket: takeEarlySocket,
+      reconnectInitialMs: 1,
+      reconnectMaxMs: 1,
+    });
+    const store = new LocalDocumentStore(connection);
+    const reading = store.list$('news').subscribe();
+    expect('zaluEarlySocket' in globalThis).toBe(false);
+    if (!taken) {
+      expect(early.closed).toBe(true);
+      await vi.waitFor(() => expect(opened[0]?.length).toBe(2));
+      expect(opened[0]?.map((f) => JSON.parse(f).type)).toEqual(['hello', 'listen']);
+    } else {
+      if (state === 0) {
+        expect(early.sent).toEqual([]);
+        early.open();
+      }
+      // The session first, then the read, on the socket the page opened; none other.
+      expect(early.sent.map((f) => JSON.parse(f).type)).toEqual(['hello', 'listen']);
+      await Promise.resolve();
+      expect(opened).toEqual([]);
+      // It is the first connection only: after it drops, a new socket is opened.
+      early.drop();
+      await vi.waitFor(() => expect(opened[0]?.length).toBe(2));
+      expect(opened).toHaveLength(1);
+    }
+    reading.unsubscribe();
+    connection.close();
   });
 
   // Guards against an oversized write waiting out its time and, past 4 MiB, making the

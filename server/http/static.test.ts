@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -10,7 +11,7 @@ import { silentLogger } from '../log';
 import { startServer, type RunningServer } from '../server';
 import { tempDataDir, testSeed, testSettings } from '../testing/harness';
 import { pictureAddressAllowed } from './first-pictures';
-import { buildPolicy } from './static';
+import { buildPolicy, createStaticApp } from './static';
 
 const START_SCRIPT = "document.documentElement.dataset['started'] = '1';";
 const INDEX = `<!doctype html><html><head>
@@ -18,6 +19,7 @@ const INDEX = `<!doctype html><html><head>
 <link rel="stylesheet" href="styles-AB12CD34.css" media="print" onload="this.media='all'">
 </head><body><app-root></app-root><script src="main-ABCDEFGH.js" type="module"></script></body></html>`;
 const MAIN = 'console.log("main");'.repeat(200);
+const SOCKET_HINT = '<meta name="zalu-db" content="/db">';
 /**
  * The builder's metafile, cut down, with names as the chunk optimiser makes them (mixed
  * case, "-" and "_" in the hash): the home screen inside main, the store's page importing
@@ -231,13 +233,38 @@ describe('a build served by the back end', () => {
     const route = `/product?item=${encodeURIComponent('{"name":"Pizza 1.5"}')}`;
     const page = await get(server.url, route, { accept: 'text/html,*/*' });
     expect(page.status).toBe(200);
-    // The page as built, with the route's own scripts (and its next screens') named in its head.
-    expect(page.body.toString().replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')).toBe(
-      INDEX,
-    );
+    // The page as built, with the route's own scripts (and its next screens') named in its
+    // head, and where its socket is.
+    expect(
+      page.body
+        .toString()
+        .replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')
+        .replace(SOCKET_HINT, ''),
+    ).toBe(INDEX);
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
     expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
     expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);
+  });
+
+  it('tells every page of a route where its socket is, unless the app talks to another back end', async () => {
+    for (const path of ['/', '/dashboard', '/cart', '/store', '/news-details/n1'])
+      expect((await page(path)).split(SOCKET_HINT)).toHaveLength(2);
+    // The service worker's copy stays the file as built: it is checked against the build's hash.
+    expect((await get(server.url, '/index.html')).body.toString()).toBe(INDEX);
+    const elsewhere = createStaticApp({ dir: appDir, backendOrigin: 'https://api.example.com' });
+    const http = createServer((req, res) => {
+      if (!elsewhere(req, res)) res.writeHead(404).end();
+    });
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = http.address() as AddressInfo;
+      for (const path of ['/', '/cart'])
+        expect(
+          (await get(`http://127.0.0.1:${port}`, path, { accept: 'text/html' })).body.toString(),
+        ).not.toContain('zalu-db');
+    } finally {
+      await new Promise((done) => http.close(done));
+    }
   });
 
   it('sends a policy naming the inline script and handler by hash, and the other headers', async () => {
@@ -390,12 +417,14 @@ describe('the first picture named in the page of a first visit', () => {
       expect(body.toString()).toBe(
         INDEX.replace(
           '</head>',
-          `<link rel="preload" as="image" href="assets/demo/first.svg" fetchpriority="high"></head>`,
+          `${SOCKET_HINT}<link rel="preload" as="image" href="assets/demo/first.svg" fetchpriority="high"></head>`,
         ),
       );
     }
-    for (const path of ['/cart', '/index.html'])
-      expect((await page(path)).body.toString()).toBe(INDEX);
+    expect((await page('/cart')).body.toString()).toBe(
+      INDEX.replace('</head>', `${SOCKET_HINT}</head>`),
+    );
+    expect((await page('/index.html')).body.toString()).toBe(INDEX);
     // A script or a picture asked for by address is never rewritten.
     expect((await get(server.url, '/')).body.toString()).toBe(INDEX);
 

@@ -61,6 +61,11 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   const connect = connectSources(options.backendOrigin);
   const images = options.imageOrigins ?? [];
   const buildFiles = followBuildFiles(options.statsFile ?? join(dirname(dir), 'stats.json'), dir);
+  // This server is the page's back end too (unless the app talks to another): the page
+  // may open its socket before its code has come, and the app takes that socket over.
+  const socketHint = options.backendOrigin
+    ? ''
+    : `<meta name="zalu-db" content="${escapeHtml(DB_PATH)}">`;
   // index.html as last read, its policy, and its copies with preload hints (by picture set).
   let index: {
     mtimeMs: number;
@@ -143,6 +148,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     // follow it at a low priority; they cannot run before it anyway.
     const entries = scripts.length > 0 ? entryScripts(html) : [];
     const hints =
+      socketHint +
       pictures
         .map(
           (url) => `<link rel="preload" as="image" href="${escapeHtml(url)}" fetchpriority="high">`,
@@ -247,7 +253,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       scripts.length > 0 && PREFETCHED_FROM.includes(route)
         ? nextScreensScripts(route, scripts)
         : [];
-    if (pictures.length > 0 || scripts.length > 0) {
+    // The root is answered with the page as well, never as the folder's index file.
+    if (navigation && (pictures.length > 0 || scripts.length > 0 || path === '/')) {
       try {
         sendHintedPage(req, res, hintedPage(pictures, scripts, later));
         return true;
@@ -260,8 +267,13 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       // A route of the app (whatever it holds: a JSON route parameter may contain a "."):
       // the page, which routes itself. A missing script, style or picture stays a 404.
       if (!navigation) return plain(res, 404, 'Not found.');
-      req.url = '/index.html';
-      files(req, res, () => plain(res, 404, 'Not found.'));
+      try {
+        sendHintedPage(req, res, hintedPage([], [], []));
+      } catch {
+        // index.html is being rewritten (a rebuild): the built file, or its 404.
+        req.url = '/index.html';
+        files(req, res, () => plain(res, 404, 'Not found.'));
+      }
     });
     return true;
   };

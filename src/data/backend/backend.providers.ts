@@ -13,7 +13,7 @@ import {
   LocalAuthService,
   type SessionTokenStore,
 } from './local-auth.service';
-import { LocalConnection, LocalDocumentStore } from './local.adapter';
+import { LocalConnection, LocalDocumentStore, takeEarlySocket } from './local.adapter';
 
 const SESSION_TOKENS = new InjectionToken<SessionTokenStore>('local back end session token');
 
@@ -28,7 +28,11 @@ export function provideBackend(config: AppConfig): EnvironmentProviders {
     {
       provide: LocalConnection,
       useFactory: () =>
-        new LocalConnection({ url: config.backend.url, token: inject(SESSION_TOKENS).read() }),
+        new LocalConnection({
+          url: config.backend.url,
+          token: inject(SESSION_TOKENS).read(),
+          earlySocket: takeEarlySocket,
+        }),
     },
     { provide: DocumentStore, useFactory: () => new LocalDocumentStore(inject(LocalConnection)) },
     {

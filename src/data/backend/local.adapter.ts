@@ -62,6 +62,11 @@ export interface LocalConnectionOptions {
   reconnectMaxMs?: number;
   /** Opens the session with this token (the auth service sets it later otherwise). */
   token?: string | null;
+  /**
+   * A socket to `url` opened before the app ran (see `takeEarlySocket`), used for the
+   * first connection in place of a new one when it is still opening or open.
+   */
+  earlySocket?: (url: string) => WebSocketLike | null;
 }
 
 interface PendingRequest {
@@ -80,6 +85,7 @@ interface LiveRead {
   error: (error: WireError) => void;
 }
 
+const CONNECTING = 0;
 const OPEN = 1;
 
 /**
@@ -111,6 +117,7 @@ export class LocalConnection {
   // Reachable until an attempt to open the socket fails or the open socket drops.
   private reachable = true;
   private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+  private earlySocket: LocalConnectionOptions['earlySocket'];
 
   constructor(options: LocalConnectionOptions) {
     this.baseUrl = options.url;
@@ -122,6 +129,7 @@ export class LocalConnection {
     this.reconnectInitialMs = options.reconnectInitialMs ?? 250;
     this.reconnectMaxMs = options.reconnectMaxMs ?? 5_000;
     this.token = options.token ?? null;
+    this.earlySocket = options.earlySocket;
   }
 
   /** The uid the server last confirmed for this connection's session. */
@@ -223,15 +231,20 @@ export class LocalConnection {
   private connect(): void {
     if (this.closed || this.ws !== null || this.reconnectTimer !== null) return;
     let ws: WebSocketLike;
+    let early: WebSocketLike | null = null;
     try {
-      ws = new this.WebSocketImpl(socketUrl(this.baseUrl));
+      const url = socketUrl(this.baseUrl);
+      // Only the first connection may be the early one: a later one is a reconnect.
+      early = this.earlySocket?.(url) ?? null;
+      this.earlySocket = undefined;
+      ws = early ?? new this.WebSocketImpl(url);
     } catch {
       this.setReachable(false);
       this.scheduleReconnect();
       return;
     }
     this.ws = ws;
-    ws.onopen = () => {
+    const opened = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
       this.setReachable(true);
@@ -240,6 +253,7 @@ export class LocalConnection {
       for (const read of this.reads.values()) this.transmit(read.message);
       for (const request of this.pending.values()) this.transmit(request.message);
     };
+    ws.onopen = opened;
     ws.onmessage = (event) => {
       if (this.ws === ws) this.receive(event.data);
     };
@@ -253,6 +267,8 @@ export class LocalConnection {
     ws.onerror = () => {
       // A close always follows; reconnecting is handled there.
     };
+    // An early socket may have opened before it was taken: its open event has gone by.
+    if (early?.readyState === OPEN) opened();
   }
 
   private setReachable(reachable: boolean): void {
@@ -332,6 +348,32 @@ export class LocalConnection {
  * The `/db` address for a back-end address: absolute (http://host:port), or empty or a
  * path, meaning the page's own origin (a dev server or proxy forwards /db there).
  */
+/** The page's early socket as its start-up script leaves it (index.html). */
+interface EarlySocketHolder {
+  zaluEarlySocket?: WebSocketLike & { readonly url: string };
+}
+
+/**
+ * Takes the socket the page opened before the app's code had come, when it goes to `url`
+ * and is still opening or open; otherwise closes it (it would only hold a connection).
+ * Nothing was said on it yet: the back end says nothing before the client's hello.
+ */
+export function takeEarlySocket(url: string): WebSocketLike | null {
+  const holder = globalThis as EarlySocketHolder;
+  const socket = holder.zaluEarlySocket;
+  if (!socket) return null;
+  delete holder.zaluEarlySocket;
+  let same = false;
+  try {
+    same = new URL(socket.url).href === new URL(url).href;
+  } catch {
+    // An address that does not parse is not the one wanted.
+  }
+  if (same && (socket.readyState === CONNECTING || socket.readyState === OPEN)) return socket;
+  socket.close();
+  return null;
+}
+
 export function socketUrl(base: string): string {
   const trimmed = base.replace(/\/+$/, '');
   if (/^wss?:\/\//i.test(trimmed)) return trimmed + DB_PATH;
