@@ -158,7 +158,7 @@ describe('ProductDetailsPage', () => {
       },
     ]);
     expect(env.storage.peek('restaurantName')).toBe('La Esquina');
-    expect(env.nav.forward).toHaveBeenCalledWith(['cart']);
+    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith(['cart']));
   });
 
   it('an item with one size has it chosen at once', async () => {
@@ -230,7 +230,8 @@ describe('ProductDetailsPage', () => {
     await pressed;
     await settle(env.fixture);
     expect(env.storage.peek('Cart') !== undefined).toBe(added);
-    expect(env.nav.forward).toHaveBeenCalledTimes(added ? 1 : 0);
+    if (added) await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledTimes(1));
+    else expect(env.nav.forward).not.toHaveBeenCalled();
   });
 
   // Regression: the alert draws markup, so a stored "<" or "&" must not be read as a tag.
@@ -265,7 +266,7 @@ describe('ProductDetailsPage', () => {
     await settle(env.fixture);
     expect(env.storage.peek('restaurantName')).toBe('La Esquina');
     expect(env.storage.peek('Cart')).toEqual(cart);
-    expect(env.nav.forward).toHaveBeenCalledWith(['cart']);
+    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith(['cart']));
   });
 
   it('"Volver" returns to the store', async () => {
@@ -287,7 +288,7 @@ describe('ProductDetailsPage', () => {
     await settle(env.fixture);
     expect(env.alerts.created).toHaveLength(0);
     expect(env.storage.peek('Cart')).toEqual([expect.objectContaining({ itemTotalPrice: 4000 })]);
-    expect(env.nav.forward).toHaveBeenCalledWith(['cart']);
+    await vi.waitFor(() => expect(env.nav.forward).toHaveBeenCalledWith(['cart']));
     expect(loadingOverlay(env.fixture).open).toBe(false);
   });
 

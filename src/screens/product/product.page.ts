@@ -44,6 +44,7 @@ import { escapeHtml } from '../../../core/escape-html';
 import { CartLabelPipe } from '../../shared/cart-label.pipe';
 import { PictureFallback } from '../../shared/picture-fallback';
 import { whenReady } from '../../shared/when-ready';
+import { afterNextPaint } from '../../shared/next-task';
 
 export const MIN_QUANTITY = 1;
 export const MAX_QUANTITY = 80;
@@ -234,6 +235,8 @@ export default class ProductDetailsPage {
         return;
       await this.cart.OnsaveLS(this.product());
       await this.localStore.set(DeviceKeys.RESTAURANT_NAME, this.resName);
+      // Building the cart screen takes a slow phone a while: the tap's answer shows first.
+      await afterNextPaint();
       await this.nav.navigateForward(['cart']);
     } catch (err) {
       console.error('Product: adding to the cart failed', err);
