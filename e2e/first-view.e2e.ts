@@ -272,3 +272,42 @@ test('a device that shops at a store has its cover named on the next visit to th
   await expect(page.locator('page-restaurant-detail .cover')).toBeVisible();
   await context.close();
 });
+
+test('a screen without a first view of its own follows the splash with no blank frame between', async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await skipWelcomePopups(page);
+  // A slow phone: on a fast machine the screen comes in the very frame the app starts.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  // Every frame from the splash's first on: whether the splash or a shown screen is in it.
+  await page.addInitScript(() => {
+    const frames: boolean[] = [];
+    Object.assign(window, { __frames: frames });
+    let parsed = false;
+    const look = () => {
+      const boot = document.querySelector('.boot');
+      parsed ||= boot !== null;
+      if (parsed) {
+        const style = boot && getComputedStyle(boot);
+        const splash = !!style && style.display !== 'none' && style.visibility !== 'hidden';
+        const screen =
+          document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-invisible)') !== null;
+        frames.push(splash || screen);
+        if (screen && !splash) return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto('/news');
+  await expect(page.locator('news h3.title').first()).toBeVisible();
+  const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
+  expect(frames.length).toBeGreaterThan(1);
+  expect(frames.filter((shown) => !shown)).toEqual([]);
+  // And once the screen is up, the splash lets it be seen and tapped.
+  await expect(page.locator('.boot')).toBeHidden();
+  await context.close();
+});
