@@ -1,7 +1,22 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { doubleTextSize } from './helpers/large-text';
 import { skipWelcomePopups } from './helpers/popup';
 
 type Box = { x: number; y: number; width: number; height: number };
+
+const PHONE = { width: 390, height: 844 };
+const SMALL_PHONE = { width: 320, height: 640 };
+/** Both schemes on a phone and a small phone, and the reader's text at 200% on a phone. */
+const FIRST_VIEW_CASES = [
+  ...(['light', 'dark'] as const).flatMap((colorScheme) =>
+    [PHONE, SMALL_PHONE].map((viewport) => ({ colorScheme, viewport, largeText: false })),
+  ),
+  { colorScheme: 'light' as const, viewport: PHONE, largeText: true },
+];
+
+function caseName(scheme: string, viewport: { width: number }, largeText: boolean): string {
+  return `${scheme}, ${viewport.width} px${largeText ? ', text at 200%' : ''}`;
+}
 
 /** Home's banners arrive only when the test lets them: the page's skeleton stays till then. */
 async function holdBanners(page: Page): Promise<() => void> {
@@ -14,9 +29,14 @@ async function holdBanners(page: Page): Promise<() => void> {
   return release;
 }
 
-async function openHome(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}) {
+async function openHome(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+  largeText = false,
+) {
   const context = await browser.newContext({ serviceWorkers: 'block', ...options });
   const page = await context.newPage();
+  if (largeText) await doubleTextSize(page);
   await skipWelcomePopups(page);
   const release = await holdBanners(page);
   await page.goto('/dashboard', { waitUntil: 'domcontentloaded' });
@@ -63,40 +83,39 @@ const HOME = {
   fifthTile: 'page-entry .grid.three .tile:nth-child(5) .tile-picture',
 };
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 320, height: 640 },
-  ]) {
-    test(`the page's own home skeleton lies box on box with home (${colorScheme}, ${viewport.width} px)`, async ({
+for (const { colorScheme, viewport, largeText } of FIRST_VIEW_CASES) {
+  test(`the page's own home skeleton lies box on box with home (${caseName(colorScheme, viewport, largeText)})`, async ({
+    browser,
+  }) => {
+    const { context, page, release } = await openHome(
       browser,
-    }) => {
-      const { context, page, release } = await openHome(browser, { colorScheme, viewport });
-      const skeleton = page.locator('#home-skeleton');
-      await expect(skeleton).toBeVisible();
-      await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
-      expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
-      // Everything of home but its banner picture drawn beneath the skeleton.
-      await expect(page.locator('page-entry .grid.three .tile-title').first()).toBeAttached();
-      await expect(page.locator('page-entry .super-store img')).toBeAttached();
-      await settled(page);
-      const drawn = await boxes(page, HOME);
-      const painted = await boxes(page, SKELETON);
-      const rounded = (found: Record<string, Box>) =>
-        Object.fromEntries(
-          Object.entries(found).map(([name, box]) => [
-            name,
-            Object.values(box).map((side) => Math.round(side)),
-          ]),
-        );
-      expect(rounded(painted)).toEqual(rounded(drawn));
-      release();
-      // At once with the banner, whether the slider is up by then or not: not at the cap.
-      await expect(skeleton).toHaveCount(0, { timeout: 4000 });
-      await expect(page.locator('page-entry .slider img').first()).toBeVisible();
-      await context.close();
-    });
-  }
+      { colorScheme, viewport },
+      largeText,
+    );
+    const skeleton = page.locator('#home-skeleton');
+    await expect(skeleton).toBeVisible();
+    await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
+    expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    // Everything of home but its banner picture drawn beneath the skeleton.
+    await expect(page.locator('page-entry .grid.three .tile-title').first()).toBeAttached();
+    await expect(page.locator('page-entry .super-store img')).toBeAttached();
+    await settled(page);
+    const drawn = await boxes(page, HOME);
+    const painted = await boxes(page, SKELETON);
+    const rounded = (found: Record<string, Box>) =>
+      Object.fromEntries(
+        Object.entries(found).map(([name, box]) => [
+          name,
+          Object.values(box).map((side) => Math.round(side)),
+        ]),
+      );
+    expect(rounded(painted)).toEqual(rounded(drawn));
+    release();
+    // At once with the banner, whether the slider is up by then or not: not at the cap.
+    await expect(skeleton).toHaveCount(0, { timeout: 4000 });
+    await expect(page.locator('page-entry .slider img').first()).toBeVisible();
+    await context.close();
+  });
 }
 
 test('the skeleton shows the saved address and the named banner, lets taps through, and goes when home is left', async ({
@@ -140,6 +159,7 @@ async function openStore(
   browser: Browser,
   baseURL: string,
   options: Parameters<Browser['newContext']>[0] = {},
+  largeText = false,
 ) {
   const context = await browser.newContext({ serviceWorkers: 'block', ...options });
   await context.addInitScript(() =>
@@ -147,6 +167,7 @@ async function openStore(
   );
   await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL }]);
   const page = await context.newPage();
+  if (largeText) await doubleTextSize(page);
   let release!: () => void;
   const held = new Promise<void>((done) => (release = done));
   await page.route(/\/assets\/demo\/super-cover\./, async (route) => {
@@ -176,54 +197,62 @@ const STORE = {
   firstThumb: 'page-restaurant-detail .products .product .thumb',
 };
 
-for (const colorScheme of ['light', 'dark'] as const) {
-  for (const viewport of [
-    { width: 390, height: 844 },
-    { width: 320, height: 640 },
-  ]) {
-    test(`the page's own store skeleton lies box on box with the store (${colorScheme}, ${viewport.width} px)`, async ({
+for (const { colorScheme, viewport, largeText } of FIRST_VIEW_CASES.filter((c) => !c.largeText)) {
+  test(`the page's own store skeleton lies box on box with the store (${caseName(colorScheme, viewport, largeText)})`, async ({
+    browser,
+    baseURL,
+  }) => {
+    const { context, page, release } = await openStore(
       browser,
-      baseURL,
-    }) => {
-      const { context, page, release } = await openStore(browser, baseURL ?? '', {
-        colorScheme,
-        viewport,
-      });
-      const skeleton = page.locator('#store-skeleton');
-      await expect(skeleton).toBeVisible();
-      await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
-      expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
-      // The server named the business's cover for the page, and the skeleton draws it.
-      await expect(skeleton.locator('.cover img')).toHaveAttribute(
-        'src',
-        /assets\/demo\/super-cover\./,
+      baseURL ?? '',
+      { colorScheme, viewport },
+      largeText,
+    );
+    const skeleton = page.locator('#store-skeleton');
+    await expect(skeleton).toBeVisible();
+    await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
+    expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    // The server named the business's cover for the page, and the skeleton draws it.
+    await expect(skeleton.locator('.cover img')).toHaveAttribute(
+      'src',
+      /assets\/demo\/super-cover\./,
+    );
+    // Everything of the store but its cover drawn beneath the skeleton.
+    await expect(
+      page.locator('page-restaurant-detail .product:not(.placeholder)').first(),
+    ).toBeAttached();
+    await settled(page);
+    const drawn = await boxes(page, STORE);
+    const painted = await boxes(page, STORE_SKELETON);
+    // Same places; the name's placeholder is narrower than a name may be.
+    const places = (found: Record<string, Box>) =>
+      Object.fromEntries(
+        Object.entries(found).map(([name, box]) => [
+          name,
+          (name === 'nameTop' || name === 'firstCategory'
+            ? [box.x, box.y, box.height]
+            : [box.x, box.y, box.width, box.height]
+          ).map(Math.round),
+        ]),
       );
-      // Everything of the store but its cover drawn beneath the skeleton.
-      await expect(
-        page.locator('page-restaurant-detail .product:not(.placeholder)').first(),
-      ).toBeAttached();
-      await settled(page);
-      const drawn = await boxes(page, STORE);
-      const painted = await boxes(page, STORE_SKELETON);
-      // Same places; the name's placeholder is narrower than a name may be.
-      const places = (found: Record<string, Box>) =>
-        Object.fromEntries(
-          Object.entries(found).map(([name, box]) => [
-            name,
-            (name === 'nameTop' || name === 'firstCategory'
-              ? [box.x, box.y, box.height]
-              : [box.x, box.y, box.width, box.height]
-            ).map(Math.round),
-          ]),
-        );
-      expect(places(painted)).toEqual(places(drawn));
-      release();
-      // At once with the cover, not at the cap.
-      await expect(skeleton).toHaveCount(0, { timeout: 4000 });
-      await context.close();
-    });
-  }
+    expect(places(painted)).toEqual(places(drawn));
+    release();
+    // At once with the cover, not at the cap.
+    await expect(skeleton).toHaveCount(0, { timeout: 4000 });
+    await context.close();
+  });
 }
+
+test("at the reader's own text size the store page draws no first view that would not match", async ({
+  browser,
+  baseURL,
+}) => {
+  const { context, page, release } = await openStore(browser, baseURL ?? '', {}, true);
+  await expect(page.locator('page-restaurant-detail .facts h1')).toHaveText('Súper Zalú');
+  await expect(page.locator('#store-skeleton')).toHaveCount(0);
+  release();
+  await context.close();
+});
 
 test('the store skeleton goes when the business cannot be shown, and on leaving the store', async ({
   browser,

@@ -3,14 +3,21 @@ import { settle } from './axe';
 
 /** The reader's text size at 200%: every rem in the app follows the root's size. */
 export async function doubleTextSize(page: Page): Promise<void> {
+  // As a browser's own setting would, from the page's first script on: the page's head
+  // gets the rule as soon as it is parsed.
   await page.addInitScript(() => {
     const apply = () => {
       const style = document.createElement('style');
       style.textContent = 'html { font-size: 200% !important; }';
       document.head.append(style);
     };
-    if (document.head) apply();
-    else document.addEventListener('DOMContentLoaded', apply, { once: true });
+    if (document.head) return apply();
+    const watch = new MutationObserver(() => {
+      if (!document.head) return;
+      watch.disconnect();
+      apply();
+    });
+    watch.observe(document, { childList: true, subtree: true });
   });
 }
 
