@@ -320,7 +320,13 @@ async function openCart(
       for (const [key, value] of Object.entries(keys))
         localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
     },
-    { Cart: cart, restaurantName: 'Súper Zalú', rid: 'super-zalu' },
+    {
+      Cart: cart,
+      restaurantName: 'Súper Zalú',
+      rid: 'super-zalu',
+      uid: 'cliente-1',
+      currentLocation: { id: 'casa', address: 'San Martín 742' },
+    },
   );
   const page = await context.newPage();
   let release!: () => void;
@@ -355,6 +361,9 @@ const CART_SKELETON = cartParts((n) => `#cart-skeleton .line:nth-child(${n})`, {
   title: '#cart-skeleton .title',
   storeName: '#cart-skeleton h2 b',
   lastPrice: '#cart-skeleton .line:nth-child(2) p:last-child',
+  addressPicker: '#cart-skeleton .delivery > div:first-child',
+  addressLink: '#cart-skeleton .link span',
+  note: '#cart-skeleton .note',
   thumb: '.thumb',
   quantity: '.quantity',
 });
@@ -363,6 +372,9 @@ const CART = cartParts((n) => `page-cart .cart-line:nth-child(${n})`, {
   title: 'page-cart .title-text',
   storeName: 'page-cart .store-name b',
   lastPrice: 'page-cart .cart-line:nth-child(2) p:last-child',
+  addressPicker: 'page-cart .address-picker',
+  addressLink: 'page-cart .address-link ion-label',
+  note: 'page-cart .note',
   thumb: 'ion-thumbnail',
   quantity: '.quantity',
 });
@@ -396,6 +408,8 @@ for (const mode of ['md', 'ios'] as const) {
           'Coco',
         ]);
         await expect(skeleton.locator('.line:nth-child(3) img')).toHaveClass('no-picture');
+        // A signed-in customer's kept address, as the cart names it before their list comes.
+        await expect(skeleton.locator('.value')).toHaveText('San Martín 742');
         // The cart's lines drawn beneath the skeleton, their pictures still to come.
         await expect(page.locator('page-cart .cart-line')).toHaveCount(3);
         await settled(page);
@@ -406,9 +420,16 @@ for (const mode of ['md', 'ios'] as const) {
           Object.fromEntries(
             Object.entries(found).map(([name, box]) => [
               name,
-              (name === 'title' ? [box.y, box.height] : [box.x, box.y, box.width, box.height]).map(
-                Math.round,
-              ),
+              (name === 'title'
+                ? [box.y, box.height]
+                : // The delivery fields may have their own code in by now, which draws them a
+                  // pixel taller or shorter than their stand-ins at some widths.
+                  name === 'addressPicker'
+                  ? [box.x, box.y, box.width]
+                  : name === 'addressLink' || name === 'note'
+                    ? [box.x, box.width]
+                    : [box.x, box.y, box.width, box.height]
+              ).map(Math.round),
             ]),
           );
         expect(places(painted)).toEqual(places(drawn));
@@ -448,7 +469,7 @@ test('a cart kept malformed or empty draws no skeleton, and the cart shows its o
   }
 });
 
-test('taps reach the cart through its skeleton, which goes as soon as a line changes', async ({
+test('taps reach the cart through its skeleton, which goes as soon as a line changes or the cart is left', async ({
   browser,
 }) => {
   const { context, page } = await openCart(browser);
@@ -461,4 +482,13 @@ test('taps reach the cart through its skeleton, which goes as soon as a line cha
   await expect(page.locator('page-cart .cart-line:nth-child(1) .count')).toHaveText('2');
   await expect(skeleton).toHaveCount(0);
   await context.close();
+
+  // The back button, tapped through the skeleton, leaves the cart and takes it along.
+  const again = await openCart(browser);
+  await expect(again.page.locator('page-cart .cart-line')).toHaveCount(3);
+  await expect(again.page.locator('#cart-skeleton')).toBeVisible();
+  await again.page.mouse.click(28, 28);
+  await expect(again.page).toHaveURL(/\/dashboard$/);
+  await expect(again.page.locator('#cart-skeleton')).toHaveCount(0);
+  await again.context.close();
 });
