@@ -340,3 +340,223 @@ test('a screen without a first view of its own follows the splash with no blank 
   await expect(page.locator('.boot')).toBeHidden();
   await context.close();
 });
+
+/** A cart kept on the device: a plain line, an offer with extras, and one without a picture. */
+const KEPT_CART = [
+  {
+    itemTotalPrice: 4300,
+    item: {
+      itemId: 'yerba',
+      title: 'Yerba mate 1 kg',
+      thumb: 'assets/demo/item-mate.svg',
+      price: { pname: '1 kg', value: 4300 },
+      itemQunatity: 1,
+      offer: false,
+      extraOptions: [],
+    },
+  },
+  {
+    itemTotalPrice: 6400,
+    item: {
+      itemId: 'alfajores',
+      title: 'Alfajores de maicena <b>rellenos</b>',
+      thumb: 'assets/demo/item-alfajor.svg',
+      price: { pname: 'Caja x6', value: 3600, specialPrice: 2900 },
+      itemQunatity: 2,
+      offer: true,
+      extraOptions: [
+        { name: 'Dulce de leche extra', value: 300 },
+        { name: 'Coco', value: 0 },
+      ],
+    },
+  },
+  {
+    itemTotalPrice: 900,
+    item: { itemId: 'pan', title: 'Pan casero', price: { value: '900' }, itemQunatity: '1' },
+  },
+];
+
+/** A device with a cart kept, its line pictures held back until the test lets them come. */
+async function openCart(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+  cart: unknown = KEPT_CART,
+) {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...options });
+  await context.addInitScript(
+    (keys) => {
+      for (const [key, value] of Object.entries(keys))
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    },
+    {
+      Cart: cart,
+      restaurantName: 'Súper Zalú',
+      rid: 'super-zalu',
+      uid: 'cliente-1',
+      currentLocation: { id: 'casa', address: 'San Martín 742' },
+    },
+  );
+  const page = await context.newPage();
+  let release!: () => void;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route(/\/assets\/(demo\/item-|img\/logo)/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/cart', { waitUntil: 'domcontentloaded' });
+  return { context, page, release };
+}
+
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** The boxes of the toolbar, the store's name and each of the three lines' parts. */
+function cartParts(line: (n: number) => string, parts: Record<string, string>) {
+  const found: Record<string, string> = { ...parts };
+  for (const n of [1, 2, 3]) {
+    found[`line${n}`] = line(n);
+    found[`thumb${n}`] = `${line(n)} ${parts['thumb']}`;
+    found[`title${n}`] = `${line(n)} h3`;
+    found[`price${n}`] = `${line(n)} p`;
+    found[`quantity${n}`] = `${line(n)} ${parts['quantity']}`;
+  }
+  delete found['thumb'];
+  delete found['quantity'];
+  return found;
+}
+const CART_SKELETON = cartParts((n) => `#cart-skeleton .line:nth-child(${n})`, {
+  toolbar: '#cart-skeleton .bar',
+  title: '#cart-skeleton .title',
+  storeName: '#cart-skeleton h2 b',
+  lastPrice: '#cart-skeleton .line:nth-child(2) p:last-child',
+  addressPicker: '#cart-skeleton .delivery > div:first-child',
+  addressLink: '#cart-skeleton .link span',
+  note: '#cart-skeleton .note',
+  thumb: '.thumb',
+  quantity: '.quantity',
+});
+const CART = cartParts((n) => `page-cart .cart-line:nth-child(${n})`, {
+  toolbar: 'page-cart ion-toolbar',
+  title: 'page-cart .title-text',
+  storeName: 'page-cart .store-name b',
+  lastPrice: 'page-cart .cart-line:nth-child(2) p:last-child',
+  addressPicker: 'page-cart .address-picker',
+  addressLink: 'page-cart .address-link ion-label',
+  note: 'page-cart .note',
+  thumb: 'ion-thumbnail',
+  quantity: '.quantity',
+});
+
+for (const mode of ['md', 'ios'] as const) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 320, height: 640 },
+    ]) {
+      test(`the page's own cart skeleton lies box on box with the cart (${mode}, ${colorScheme}, ${viewport.width} px)`, async ({
+        browser,
+      }) => {
+        const { context, page, release } = await openCart(browser, {
+          colorScheme,
+          viewport,
+          ...(mode === 'ios' ? { userAgent: IPHONE } : {}),
+        });
+        const skeleton = page.locator('#cart-skeleton');
+        await expect(skeleton).toBeVisible();
+        await expect(skeleton).toHaveAttribute('aria-hidden', 'true');
+        expect(await skeleton.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+        // The stored texts are drawn as text, markup and all.
+        await expect(skeleton.locator('.line:nth-child(2) h3')).toHaveText(
+          'Alfajores de maicena <b>rellenos</b> (Caja x6)',
+        );
+        await expect(skeleton.locator('.line:nth-child(2) p')).toHaveText([
+          'Precio: $3600$2900',
+          'Extras:',
+          'Dulce de leche extra ($300)',
+          'Coco',
+        ]);
+        await expect(skeleton.locator('.line:nth-child(3) img')).toHaveClass('no-picture');
+        // A signed-in customer's kept address, as the cart names it before their list comes.
+        await expect(skeleton.locator('.value')).toHaveText('San Martín 742');
+        // The cart's lines drawn beneath the skeleton, their pictures still to come.
+        await expect(page.locator('page-cart .cart-line')).toHaveCount(3);
+        await settled(page);
+        const drawn = await boxes(page, CART);
+        const painted = await boxes(page, CART_SKELETON);
+        // Same places and sizes; the store's name and the toolbar's title only where they start.
+        const places = (found: Record<string, Box>) =>
+          Object.fromEntries(
+            Object.entries(found).map(([name, box]) => [
+              name,
+              (name === 'title'
+                ? [box.y, box.height]
+                : // The delivery fields may have their own code in by now, which draws them a
+                  // pixel taller or shorter than their stand-ins at some widths.
+                  name === 'addressPicker'
+                  ? [box.x, box.y, box.width]
+                  : name === 'addressLink' || name === 'note'
+                    ? [box.x, box.width]
+                    : [box.x, box.y, box.width, box.height]
+              ).map(Math.round),
+            ]),
+          );
+        expect(places(painted)).toEqual(places(drawn));
+        // Both draw the same texts in the same colours.
+        const looks = (selector: string) =>
+          page.$$eval(selector, (elements) =>
+            elements.map((e) => {
+              const style = getComputedStyle(e);
+              return [e.textContent?.replace(/\s+/g, ' ').trim(), style.color, style.fontSize];
+            }),
+          );
+        expect(await looks('#cart-skeleton h3, #cart-skeleton p, #cart-skeleton .count')).toEqual(
+          await looks('page-cart .cart-line h3, page-cart .cart-line p, page-cart .count'),
+        );
+        release();
+        // At once with the lines' pictures, not at the cap.
+        await expect(skeleton).toHaveCount(0, { timeout: 2500 });
+        await context.close();
+      });
+    }
+  }
+}
+
+test('a cart kept malformed or empty draws no skeleton, and the cart shows its own view', async ({
+  browser,
+}) => {
+  for (const [cart, shown] of [
+    [[], 'El carrito está vacío.'],
+    ['not a list', 'El carrito está vacío.'],
+    [[null, { item: 'x' }, 7], 'El carrito está vacío.'],
+  ] as const) {
+    const { context, page, release } = await openCart(browser, {}, cart);
+    release();
+    await expect(page.locator('page-cart .empty-cart')).toContainText(shown);
+    await expect(page.locator('#cart-skeleton')).toHaveCount(0);
+    await context.close();
+  }
+});
+
+test('taps reach the cart through its skeleton, which goes as soon as a line changes or the cart is left', async ({
+  browser,
+}) => {
+  const { context, page } = await openCart(browser);
+  const skeleton = page.locator('#cart-skeleton');
+  await expect(page.locator('page-cart .cart-line')).toHaveCount(3);
+  await expect(skeleton).toBeVisible();
+  const plus = await page.locator('page-cart .cart-line:nth-child(1) .qty-add').boundingBox();
+  if (!plus) throw new Error('no "+" on the first line');
+  await page.mouse.click(plus.x + plus.width / 2, plus.y + plus.height / 2);
+  await expect(page.locator('page-cart .cart-line:nth-child(1) .count')).toHaveText('2');
+  await expect(skeleton).toHaveCount(0);
+  await context.close();
+
+  // The back button, tapped through the skeleton, leaves the cart and takes it along.
+  const again = await openCart(browser);
+  await expect(again.page.locator('page-cart .cart-line')).toHaveCount(3);
+  await expect(again.page.locator('#cart-skeleton')).toBeVisible();
+  await again.page.mouse.click(28, 28);
+  await expect(again.page).toHaveURL(/\/dashboard$/);
+  await expect(again.page.locator('#cart-skeleton')).toHaveCount(0);
+  await again.context.close();
+});

@@ -1,10 +1,11 @@
-import { DecimalPipe } from '@angular/common';
+import { DOCUMENT, DecimalPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
   Injector,
+  afterNextRender,
   computed,
   inject,
   signal,
@@ -47,6 +48,7 @@ import { Busy } from '../../shared/busy';
 import { OverlayControllers } from '../../shared/overlay-controllers';
 import { whenReady } from '../../shared/when-ready';
 import { Announcer } from '../../shared/announcer';
+import { LARGE_TEXT_CLASS } from '../../shared/text-size';
 import {
   GateFailure,
   buildOrderDetails,
@@ -57,6 +59,11 @@ import {
   toCurrentLocation,
   withQuantityStep,
 } from './cart.logic';
+import {
+  CART_SKELETON_MAX_MS,
+  takeDownCartSkeleton,
+  takeDownCartSkeletonAfter,
+} from './cart-skeleton';
 
 const LOGO = 'assets/img/logo.webp';
 
@@ -126,6 +133,7 @@ export default class CartPage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly injector = inject(Injector);
   private readonly announcer = inject(Announcer);
+  private readonly document = inject(DOCUMENT);
 
   protected readonly Cart = signal<CartLine[]>([]);
   protected readonly restaurantName = signal<string | null>(null);
@@ -195,7 +203,10 @@ export default class CartPage {
   constructor() {
     addIcons({ cartOutline, addCircle, removeCircle, trashOutline, caretDownSharp });
     void this.getUser();
+    const skeletonCap = setTimeout(() => takeDownCartSkeleton(this.document), CART_SKELETON_MAX_MS);
     this.destroyRef.onDestroy(() => {
+      clearTimeout(skeletonCap);
+      takeDownCartSkeleton(this.document);
       this.businessSub?.unsubscribe();
       this.addressSub?.unsubscribe();
       this.stopKeyboard();
@@ -211,6 +222,7 @@ export default class CartPage {
   }
 
   ionViewWillLeave(): void {
+    takeDownCartSkeleton(this.document);
     this.stopKeyboard();
     this.businessSub?.unsubscribe();
   }
@@ -287,6 +299,8 @@ export default class CartPage {
   deleteItem(index: number): void {
     const lines = this.Cart().filter((_, i) => i !== index);
     if (lines.length === this.Cart().length) return;
+    // The page's first view still shows the lines as they were.
+    takeDownCartSkeleton(this.document);
     const title = this.rows()[index]?.title ?? '';
     this.Cart.set(lines);
     this.announcer.announce(`Se eliminó ${title} del carrito.`);
@@ -409,11 +423,35 @@ export default class CartPage {
     // A "Cart" removed since the last visit (another business entered) empties the lines
     // too: kept, they would still show the footer and go to the checkout.
     this.Cart.set(toCartLines(await this.readKey(DeviceKeys.CART)));
+    this.showOwnLines();
 
     this.getBusinessInfo();
     this.calcTotal();
     await this.readCurrentLocation();
     this.noOfItems.set(this.Cart().length);
+  }
+
+  /**
+   * The page's own first view of the cart gives way once the cart has drawn its lines,
+   * at once when there are none to draw or they are laid out for large text.
+   */
+  private showOwnLines(): void {
+    if (
+      !this.isCartb() ||
+      this.Cart().length === 0 ||
+      this.document.documentElement.classList.contains(LARGE_TEXT_CLASS)
+    ) {
+      takeDownCartSkeleton(this.document);
+      return;
+    }
+    afterNextRender(
+      () => {
+        const lines = this.lineList()?.nativeElement;
+        if (lines) takeDownCartSkeletonAfter(lines);
+        else takeDownCartSkeleton(this.document);
+      },
+      { injector: this.injector },
+    );
   }
 
   private async readCurrentLocation(): Promise<void> {
@@ -448,6 +486,7 @@ export default class CartPage {
   private stepQuantity(index: number, step: 1 | -1): void {
     const lines = withQuantityStep(this.Cart(), index, step);
     if (!lines) return;
+    takeDownCartSkeleton(this.document);
     this.Cart.set(lines);
     const row = this.rows()[index];
     if (row) this.announcer.announce(`${row.title}: cantidad ${row.quantity}.`);
