@@ -47,6 +47,14 @@ const STATS = {
     },
     'chunk-B-8wm6y4.js': { imports: [], inputs: {} },
     'chunk-Cg_wCQxa.js': { imports: [], inputs: { 'src/screens/product/product.page.ts': {} } },
+    'chunk-Dn2x2sKn.js': {
+      imports: [
+        { path: 'chunk-B-8wm6y4.js', kind: 'import-statement' },
+        { path: 'chunk-DZDtupKx.js', kind: 'import-statement' },
+      ],
+      inputs: { 'src/screens/cart/cart.page.ts': {} },
+    },
+    'chunk-DZDtupKx.js': { imports: [], inputs: {} },
     'store.page-6QTV342Y.css': { imports: [], inputs: {} },
     'styles-AB12CD34.css': { imports: [], inputs: {} },
   },
@@ -96,7 +104,13 @@ describe('a build served by the back end', () => {
     writeFileSync(join(buildDir, 'stats.json'), JSON.stringify(STATS));
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
-    for (const chunk of ['chunk-LIVKpmql.js', 'chunk-0f55myBd.js', 'chunk-B-8wm6y4.js'])
+    for (const chunk of [
+      'chunk-LIVKpmql.js',
+      'chunk-0f55myBd.js',
+      'chunk-B-8wm6y4.js',
+      'chunk-Dn2x2sKn.js',
+      'chunk-DZDtupKx.js',
+    ])
       writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
     writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
     writeFileSync(join(appDir, 'styles-AB12CD34.css'), 'body{}');
@@ -189,19 +203,25 @@ describe('a build served by the back end', () => {
   });
 
   const STORE_SCRIPTS = ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'];
+  const CART_SCRIPTS = ['/chunk-Dn2x2sKn.js', '/chunk-B-8wm6y4.js', '/chunk-DZDtupKx.js'];
   // The page's own entry first, before the six connections of HTTP/1.1 fill with the rest.
   const first = (scripts: string[]) => [
     'main-ABCDEFGH.js high',
     ...scripts.map((url) => `${url} low`),
   ];
   it.each([
-    // The store's next screens: the product's script, not the ones the store names itself.
-    { path: '/store', scripts: first(STORE_SCRIPTS), later: ['/chunk-Cg_wCQxa.js'] },
+    // Then the cart's, tapped while the store loads, less the scripts already named; the
+    // other next screens' (the product's) for later.
+    {
+      path: '/store',
+      scripts: first([...STORE_SCRIPTS, '/chunk-Dn2x2sKn.js', '/chunk-DZDtupKx.js']),
+      later: ['/chunk-Cg_wCQxa.js'],
+    },
     // Only the store names its next screens: elsewhere the requests cost more than they give.
     { path: '/product/item1/Pizzer%C3%ADa', scripts: first(['/chunk-Cg_wCQxa.js']), later: [] },
+    { path: '/cart', scripts: first(CART_SCRIPTS), later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
     { path: '/dashboard', scripts: [], later: [] },
-    { path: '/cart', scripts: [], later: [] },
     { path: '/index.html', scripts: [], later: [] },
   ])(
     "names the scripts of $path in its page, and its next screens' for later",

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
-import { NEXT_SCREENS, PREFETCHED_FROM } from '../../core/next-screens';
+import { NEXT_SCREENS, PREFETCHED_FROM, TAPPED_WHILE_LOADING } from '../../core/next-screens';
 import { DB_PATH } from '../../core/protocol';
 import { followBuildFiles } from './build-files';
 
@@ -126,8 +126,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   }
 
   /**
-   * index.html with preload hints for `pictures` and `scripts`, compressed once per set of
-   * hints.
+   * index.html with preload hints for `pictures` and `scripts`, and prefetch hints for
+   * `later`, compressed once per set of hints.
    */
   function hintedPage(
     pictures: readonly string[],
@@ -197,16 +197,29 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  function nextScreensScripts(route: string, own: readonly string[]): string[] {
+  /**
+   * The scripts of the screens usually opened next from `route`, less `own`: those of the
+   * screens tapped to while it loads, to be preloaded, then the rest, to be prefetched.
+   */
+  function nextScreensScripts(
+    route: string,
+    own: readonly string[],
+  ): { preload: string[]; prefetch: string[] } {
     const named = new Set(own);
-    const later: string[] = [];
-    for (const next of NEXT_SCREENS[route] ?? [])
-      for (const script of buildFiles().routeScripts(next))
-        if (!named.has(script)) {
-          named.add(script);
-          later.push(script);
-        }
-    return later;
+    const tapped = TAPPED_WHILE_LOADING[route] ?? [];
+    const next = NEXT_SCREENS[route] ?? [];
+    const pick = (screens: readonly string[]) => {
+      const scripts: string[] = [];
+      for (const screen of screens)
+        for (const script of buildFiles().routeScripts(screen))
+          if (!named.has(script)) {
+            named.add(script);
+            scripts.push(script);
+          }
+      return scripts;
+    };
+    const preload = pick(next.filter((screen) => tapped.includes(screen)));
+    return { preload, prefetch: pick(next.filter((screen) => !tapped.includes(screen))) };
   }
 
   return (req, res) => {
@@ -241,15 +254,19 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     // and asked for them, one level of imports after another.
     const route = path.split('/')[1] ?? '';
     const scripts = navigation ? buildFiles().routeScripts(route) : [];
-    // And, at the lowest priority, those of the screens usually opened next, so that a tap
-    // made while this screen is still loading (the cart from the store) finds them.
-    const later =
+    // And those of the screens usually opened next, so that a tap made while this screen
+    // is still loading (the cart from the store) finds them.
+    const next =
       scripts.length > 0 && PREFETCHED_FROM.includes(route)
         ? nextScreensScripts(route, scripts)
-        : [];
+        : { preload: [], prefetch: [] };
     if (pictures.length > 0 || scripts.length > 0) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures, scripts, later));
+        sendHintedPage(
+          req,
+          res,
+          hintedPage(pictures, [...scripts, ...next.preload], next.prefetch),
+        );
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
