@@ -27,7 +27,10 @@ const MAIN = 'console.log("main");'.repeat(200);
 const STATS = {
   outputs: {
     'main-ABCDEFGH.js': {
-      imports: [{ path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' }],
+      imports: [
+        { path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' },
+        { path: 'chunk-BzLNjxnP.js', kind: 'dynamic-import' },
+      ],
       inputs: { 'src/main.ts': {}, 'src/screens/dashboard/dashboard.page.ts': {} },
     },
     'chunk-LIVKpmql.js': {
@@ -55,6 +58,11 @@ const STATS = {
       inputs: { 'src/screens/cart/cart.page.ts': {} },
     },
     'chunk-DZDtupKx.js': { imports: [], inputs: {} },
+    // Names the entry exports, imported lazily: a page transition.
+    'chunk-BzLNjxnP.js': {
+      imports: [{ path: 'main-ABCDEFGH.js', kind: 'import-statement' }],
+      inputs: {},
+    },
     'store.page-6QTV342Y.css': { imports: [], inputs: {} },
     'styles-AB12CD34.css': { imports: [], inputs: {} },
   },
@@ -110,6 +118,7 @@ describe('a build served by the back end', () => {
       'chunk-B-8wm6y4.js',
       'chunk-Dn2x2sKn.js',
       'chunk-DZDtupKx.js',
+      'chunk-BzLNjxnP.js',
     ])
       writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
     writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
@@ -210,11 +219,17 @@ describe('a build served by the back end', () => {
     ...scripts.map((url) => `${url} low`),
   ];
   it.each([
-    // Then the cart's, tapped while the store loads, less the scripts already named; the
-    // other next screens' (the product's) for later.
+    // Then the cart's, tapped while the store loads, less the scripts already named, and the
+    // transition the first animated navigation imports; the other next screens' (the
+    // product's) for later.
     {
       path: '/store',
-      scripts: first([...STORE_SCRIPTS, '/chunk-Dn2x2sKn.js', '/chunk-DZDtupKx.js']),
+      scripts: first([
+        ...STORE_SCRIPTS,
+        '/chunk-Dn2x2sKn.js',
+        '/chunk-DZDtupKx.js',
+        '/chunk-BzLNjxnP.js',
+      ]),
       later: ['/chunk-Cg_wCQxa.js'],
     },
     // Only the store names its next screens: elsewhere the requests cost more than they give.

@@ -199,7 +199,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
 
   /**
    * The scripts of the screens usually opened next from `route`, less `own`: those of the
-   * screens tapped to while it loads, to be preloaded, then the rest, to be prefetched.
+   * screens tapped to while it loads and what the first animated navigation to them asks
+   * for, to be preloaded, then the rest, to be prefetched.
    */
   function nextScreensScripts(
     route: string,
@@ -219,6 +220,12 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       return scripts;
     };
     const preload = pick(next.filter((screen) => tapped.includes(screen)));
+    if (preload.length > 0)
+      for (const script of buildFiles().entryReexports())
+        if (!named.has(script)) {
+          named.add(script);
+          preload.push(script);
+        }
     return { preload, prefetch: pick(next.filter((screen) => !tapped.includes(screen))) };
   }
 
