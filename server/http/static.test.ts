@@ -98,6 +98,14 @@ describe('a build served by the back end', () => {
   let server: RunningServer;
   const page = async (path: string) =>
     (await get(server.url, path, { accept: 'text/html' })).body.toString();
+  /** The next screens' scripts a page names to be fetched ahead, in an import's own mode. */
+  const scriptPreloads = (html: string) =>
+    [
+      ...html.matchAll(
+        /<link rel="preload" as="script" crossorigin href="([^"]*)" fetchpriority="(\w+)">/g,
+      ),
+    ].map((m) => `${m[1]} ${m[2]}`);
+
   /** The scripts a page names to be fetched at once, each with its priority. */
   const modulePreloads = (html: string) =>
     [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" fetchpriority="(\w+)">/g)].map(
@@ -224,25 +232,27 @@ describe('a build served by the back end', () => {
     // product's) for later.
     {
       path: '/store',
-      scripts: first([
-        ...STORE_SCRIPTS,
-        '/chunk-Dn2x2sKn.js',
-        '/chunk-DZDtupKx.js',
-        '/chunk-BzLNjxnP.js',
-      ]),
+      scripts: first(STORE_SCRIPTS),
+      ahead: ['/chunk-Dn2x2sKn.js low', '/chunk-DZDtupKx.js low', '/chunk-BzLNjxnP.js low'],
       later: ['/chunk-Cg_wCQxa.js'],
     },
     // Only the store names its next screens: elsewhere the requests cost more than they give.
-    { path: '/product/item1/Pizzer%C3%ADa', scripts: first(['/chunk-Cg_wCQxa.js']), later: [] },
-    { path: '/cart', scripts: first(CART_SCRIPTS), later: [] },
+    {
+      path: '/product/item1/Pizzer%C3%ADa',
+      scripts: first(['/chunk-Cg_wCQxa.js']),
+      ahead: [],
+      later: [],
+    },
+    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: [], later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
-    { path: '/dashboard', scripts: [], later: [] },
-    { path: '/index.html', scripts: [], later: [] },
+    { path: '/dashboard', scripts: [], ahead: [], later: [] },
+    { path: '/index.html', scripts: [], ahead: [], later: [] },
   ])(
     "names the scripts of $path in its page, and its next screens' for later",
-    async ({ path, scripts, later }) => {
+    async ({ path, scripts, ahead, later }) => {
       const html = await page(path);
       expect(modulePreloads(html)).toEqual(scripts);
+      expect(scriptPreloads(html)).toEqual(ahead);
       expect([...html.matchAll(/<link rel="prefetch" href="([^"]*)">/g)].map((m) => m[1])).toEqual(
         later,
       );
@@ -267,9 +277,9 @@ describe('a build served by the back end', () => {
     const page = await get(server.url, route, { accept: 'text/html,*/*' });
     expect(page.status).toBe(200);
     // The page as built, with the route's own scripts (and its next screens') named in its head.
-    expect(page.body.toString().replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')).toBe(
-      INDEX,
-    );
+    expect(
+      page.body.toString().replace(/<link rel="(?:modulepreload|preload|prefetch)"[^>]*>/g, ''),
+    ).toBe(INDEX);
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);
     expect((await get(server.url, '/assets/img/none.png', { accept: 'image/*' })).status).toBe(404);
     expect((await get(server.url, '/.env', { accept: 'text/html' })).status).toBe(404);

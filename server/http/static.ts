@@ -126,16 +126,18 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   }
 
   /**
-   * index.html with preload hints for `pictures` and `scripts`, and prefetch hints for
-   * `later`, compressed once per set of hints.
+   * index.html with preload hints for `pictures`, `scripts` and `ahead` (scripts of the next
+   * screens, fetched but not compiled until asked for), and prefetch hints for `later`,
+   * compressed once per set of hints.
    */
   function hintedPage(
     pictures: readonly string[],
     scripts: readonly string[],
+    ahead: readonly string[],
     later: readonly string[],
   ): HintedPage {
     const { html, policy, hinted } = currentIndex();
-    const key = [...pictures, '', ...scripts, '', ...later].join('\n');
+    const key = [...pictures, '', ...scripts, '', ...ahead, '', ...later].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
     // The page's own entry script first: over HTTP/1.1 the hints would otherwise take the
@@ -153,6 +155,15 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
         .join('') +
       scripts
         .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="low">`)
+        .join('') +
+      // In the import's own mode (crossorigin), so that an import made while one is still
+      // in flight takes it up; a module preload would be compiled as it comes, in the
+      // middle of the page's own start-up.
+      ahead
+        .map(
+          (url) =>
+            `<link rel="preload" as="script" crossorigin href="${escapeHtml(url)}" fetchpriority="low">`,
+        )
         .join('') +
       later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
@@ -269,11 +280,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
         : { preload: [], prefetch: [] };
     if (pictures.length > 0 || scripts.length > 0) {
       try {
-        sendHintedPage(
-          req,
-          res,
-          hintedPage(pictures, [...scripts, ...next.preload], next.prefetch),
-        );
+        sendHintedPage(req, res, hintedPage(pictures, scripts, next.preload, next.prefetch));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
