@@ -8,7 +8,7 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
   dashboard: ['business-type', 'store', 'search', 'location-changer', 'login'],
   'business-type': ['store'],
   search: ['store'],
-  store: ['product', 'cart', 'comments'],
+  store: ['cart', 'product', 'comments'],
   product: ['cart', 'store'],
   cart: ['checkout', 'location-changer', 'login', 'store'],
   checkout: ['thankyou'],
@@ -29,3 +29,15 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
  * cart page they took Lighthouse's simulated largest paint from 3.0 to 4.3 s).
  */
 export const PREFETCHED_FROM: readonly string[] = ['store'];
+
+/**
+ * Of those next screens, the ones a customer taps to while the page is still loading (the
+ * store's cart button, in its header from the first frame). Their scripts are named as
+ * script preloads in the import's own mode: the tap's import() takes up one still in
+ * flight, where it would fetch a prefetched script again, and the cart's code came one
+ * level of imports after another, ~570 ms a level on Slow 4G. The rest stay prefetches, at the lowest priority: on HTTP/1.1
+ * more scripts ahead of the page's own stylesheet would hold it back by seconds.
+ */
+export const TAPPED_WHILE_LOADING: Readonly<Record<string, readonly string[]>> = {
+  store: ['cart'],
+};

@@ -560,3 +560,44 @@ test('taps reach the cart through its skeleton, which goes as soon as a line cha
   await expect(again.page.locator('#cart-skeleton')).toHaveCount(0);
   await again.context.close();
 });
+
+test('on a slow first visit, the cart tapped as soon as the store shows its button opens', async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
+  );
+  await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL ?? '' }]);
+  const page = await context.newPage();
+  // A mid-range phone on a poor link: the store's data comes well after its buttons.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 562,
+    downloadThroughput: 184_320,
+    uploadThroughput: 86_400,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto('/store', { waitUntil: 'commit' });
+  // The first frame in which a tap there reaches the store's own cart button.
+  const at = await page.waitForFunction(
+    () => {
+      const button = document.querySelector('page-restaurant-detail .cart-button');
+      const box = button?.getBoundingClientRect();
+      if (!button || !box || box.width === 0) return null;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const hit = document.elementFromPoint(point.x, point.y);
+      return hit && button.contains(hit) ? point : null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  const { x, y } = (await at.jsonValue()) as { x: number; y: number };
+  await page.touchscreen.tap(x, y);
+  await expect(page).toHaveURL(/\/cart$/, { timeout: 15_000 });
+  await expect(page.locator('page-cart ion-title')).toBeVisible({ timeout: 15_000 });
+  await context.close();
+});

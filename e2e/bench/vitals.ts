@@ -187,13 +187,18 @@ async function closeContext(context: BrowserContext): Promise<void> {
     .catch((err: unknown) => console.warn(`a browser context would not close: ${String(err)}`));
 }
 
-/** Waits until the active screen's title reads `title`. */
+/**
+ * Waits until the active screen's title reads `title` on screen: a page entering is in the
+ * document, invisible, until its transition starts.
+ */
 async function screenTitled(page: Page, title: string): Promise<void> {
   await page.waitForFunction(
     (wanted: string) =>
-      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) ion-title')].some((t) =>
-        t.textContent?.includes(wanted),
-      ),
+      [
+        ...document.querySelectorAll(
+          '.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ion-title',
+        ),
+      ].some((t) => t.textContent?.includes(wanted)),
     { timeout: TIMEOUT_MS },
     title,
   );
@@ -261,6 +266,17 @@ async function coldCart(
     );
     const { x, y, at } = (await target.jsonValue()) as { x: number; y: number; at: number };
     await resetVitals(page);
+    // What the tap reached, for the log when the cart does not open.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'click',
+        (event) => {
+          const hit = event.target as Element | null;
+          Object.assign(window, { __tapped: hit ? `${hit.localName}.${hit.className}` : '' });
+        },
+        { capture: true, once: true },
+      ),
+    );
     await page.touchscreen.tap(x, y);
     await screenTitled(page, 'Mi Carrito');
     const opened = (await page.evaluate(() => performance.now())) - at;
@@ -271,8 +287,11 @@ async function coldCart(
   } catch (err) {
     const shot = join(tmpdir(), `zalu-vitals-cold-cart-${process.pid}.png`);
     await page.screenshot({ path: shot }).catch(() => undefined);
+    const tapped = await page
+      .evaluate(() => (window as unknown as { __tapped?: string }).__tapped ?? '(nothing)')
+      .catch(() => '?');
     console.warn(
-      `the cold cart open failed (${page.url()}, screenshot ${shot}):`,
+      `the cold cart open failed (${page.url()}, the tap reached ${tapped}, screenshot ${shot}):`,
       err instanceof Error ? err.message : err,
     );
     return {};

@@ -12,6 +12,13 @@ export interface BuildFiles {
   hashed(path: string): boolean;
   /** The scripts a screen's code imports before it can run, by route name; [] when unknown. */
   routeScripts(route: string): readonly string[];
+  /**
+   * The scripts the page's own entry imports lazily that hold no code of their own, only
+   * names it exports (the builder's answer to a module both in the entry and imported
+   * lazily: the framework's page transitions). Each costs a round trip the first time it
+   * is asked for, the first animated navigation waiting on it.
+   */
+  entryReexports(): readonly string[];
 }
 
 interface Metafile {
@@ -28,7 +35,11 @@ const SCREEN_SOURCE = /(?:^|\/)src\/screens\/([a-z0-9-]+)\/\1\.page\.ts$/;
 
 const ENTRY = /^(?:main|polyfills)-/;
 
-const NOTHING: BuildFiles = { hashed: () => false, routeScripts: () => [] };
+const NOTHING: BuildFiles = {
+  hashed: () => false,
+  routeScripts: () => [],
+  entryReexports: () => [],
+};
 
 /** The build's files from its metafile; without one nothing counts as hashed. */
 export function readBuildFiles(statsFile: string, servedDir: string): BuildFiles {
@@ -67,8 +78,24 @@ export function readBuildFiles(statsFile: string, servedDir: string): BuildFiles
     // The page names its own entry scripts already.
     return [...seen].filter((name) => !ENTRY.test(name)).map((name) => `/${name}`);
   }
+  const reexports = new Set<string>();
+  for (const [name, output] of Object.entries(outputs)) {
+    if (!ENTRY.test(name)) continue;
+    for (const imported of output.imports ?? []) {
+      const lazy = outputs[imported.path];
+      if (
+        imported.kind === 'dynamic-import' &&
+        written.has(imported.path) &&
+        lazy &&
+        Object.keys(lazy.inputs ?? {}).length === 0 &&
+        (lazy.imports ?? []).every((i) => ENTRY.test(i.path))
+      )
+        reexports.add(`/${imported.path}`);
+    }
+  }
   return {
     hashed: (path) => written.has(path.replace(/^\//, '')),
+    entryReexports: () => [...reexports],
     routeScripts(route) {
       const entry = screens.get(route);
       // A screen built into the page's own script (home) needs nothing more.

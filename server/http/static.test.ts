@@ -29,7 +29,10 @@ const SOCKET_HINT = '<meta name="zalu-db" content="/db">';
 const STATS = {
   outputs: {
     'main-ABCDEFGH.js': {
-      imports: [{ path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' }],
+      imports: [
+        { path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' },
+        { path: 'chunk-BzLNjxnP.js', kind: 'dynamic-import' },
+      ],
       inputs: { 'src/main.ts': {}, 'src/screens/dashboard/dashboard.page.ts': {} },
     },
     'chunk-LIVKpmql.js': {
@@ -49,6 +52,19 @@ const STATS = {
     },
     'chunk-B-8wm6y4.js': { imports: [], inputs: {} },
     'chunk-Cg_wCQxa.js': { imports: [], inputs: { 'src/screens/product/product.page.ts': {} } },
+    'chunk-Dn2x2sKn.js': {
+      imports: [
+        { path: 'chunk-B-8wm6y4.js', kind: 'import-statement' },
+        { path: 'chunk-DZDtupKx.js', kind: 'import-statement' },
+      ],
+      inputs: { 'src/screens/cart/cart.page.ts': {} },
+    },
+    'chunk-DZDtupKx.js': { imports: [], inputs: {} },
+    // Names the entry exports, imported lazily: a page transition.
+    'chunk-BzLNjxnP.js': {
+      imports: [{ path: 'main-ABCDEFGH.js', kind: 'import-statement' }],
+      inputs: {},
+    },
     'store.page-6QTV342Y.css': { imports: [], inputs: {} },
     'styles-AB12CD34.css': { imports: [], inputs: {} },
   },
@@ -84,6 +100,14 @@ describe('a build served by the back end', () => {
   let server: RunningServer;
   const page = async (path: string) =>
     (await get(server.url, path, { accept: 'text/html' })).body.toString();
+  /** The next screens' scripts a page names to be fetched ahead, in an import's own mode. */
+  const scriptPreloads = (html: string) =>
+    [
+      ...html.matchAll(
+        /<link rel="preload" as="script" crossorigin href="([^"]*)" fetchpriority="(\w+)">/g,
+      ),
+    ].map((m) => `${m[1]} ${m[2]}`);
+
   /** The scripts a page names to be fetched at once, each with its priority. */
   const modulePreloads = (html: string) =>
     [...html.matchAll(/<link rel="modulepreload" href="([^"]*)" fetchpriority="(\w+)">/g)].map(
@@ -98,7 +122,14 @@ describe('a build served by the back end', () => {
     writeFileSync(join(buildDir, 'stats.json'), JSON.stringify(STATS));
     writeFileSync(join(appDir, 'index.html'), INDEX);
     writeFileSync(join(appDir, 'main-ABCDEFGH.js'), MAIN);
-    for (const chunk of ['chunk-LIVKpmql.js', 'chunk-0f55myBd.js', 'chunk-B-8wm6y4.js'])
+    for (const chunk of [
+      'chunk-LIVKpmql.js',
+      'chunk-0f55myBd.js',
+      'chunk-B-8wm6y4.js',
+      'chunk-Dn2x2sKn.js',
+      'chunk-DZDtupKx.js',
+      'chunk-BzLNjxnP.js',
+    ])
       writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
     writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
     writeFileSync(join(appDir, 'styles-AB12CD34.css'), 'body{}');
@@ -191,25 +222,39 @@ describe('a build served by the back end', () => {
   });
 
   const STORE_SCRIPTS = ['/chunk-LIVKpmql.js', '/chunk-0f55myBd.js', '/chunk-B-8wm6y4.js'];
+  const CART_SCRIPTS = ['/chunk-Dn2x2sKn.js', '/chunk-B-8wm6y4.js', '/chunk-DZDtupKx.js'];
   // The page's own entry first, before the six connections of HTTP/1.1 fill with the rest.
   const first = (scripts: string[]) => [
     'main-ABCDEFGH.js high',
     ...scripts.map((url) => `${url} low`),
   ];
   it.each([
-    // The store's next screens: the product's script, not the ones the store names itself.
-    { path: '/store', scripts: first(STORE_SCRIPTS), later: ['/chunk-Cg_wCQxa.js'] },
+    // Then the cart's, tapped while the store loads, less the scripts already named, and the
+    // transition the first animated navigation imports; the other next screens' (the
+    // product's) for later.
+    {
+      path: '/store',
+      scripts: first(STORE_SCRIPTS),
+      ahead: ['/chunk-Dn2x2sKn.js low', '/chunk-DZDtupKx.js low', '/chunk-BzLNjxnP.js low'],
+      later: ['/chunk-Cg_wCQxa.js'],
+    },
     // Only the store names its next screens: elsewhere the requests cost more than they give.
-    { path: '/product/item1/Pizzer%C3%ADa', scripts: first(['/chunk-Cg_wCQxa.js']), later: [] },
+    {
+      path: '/product/item1/Pizzer%C3%ADa',
+      scripts: first(['/chunk-Cg_wCQxa.js']),
+      ahead: [],
+      later: [],
+    },
+    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: [], later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
-    { path: '/dashboard', scripts: [], later: [] },
-    { path: '/cart', scripts: [], later: [] },
-    { path: '/index.html', scripts: [], later: [] },
+    { path: '/dashboard', scripts: [], ahead: [], later: [] },
+    { path: '/index.html', scripts: [], ahead: [], later: [] },
   ])(
     "names the scripts of $path in its page, and its next screens' for later",
-    async ({ path, scripts, later }) => {
+    async ({ path, scripts, ahead, later }) => {
       const html = await page(path);
       expect(modulePreloads(html)).toEqual(scripts);
+      expect(scriptPreloads(html)).toEqual(ahead);
       expect([...html.matchAll(/<link rel="prefetch" href="([^"]*)">/g)].map((m) => m[1])).toEqual(
         later,
       );
@@ -238,7 +283,7 @@ describe('a build served by the back end', () => {
     expect(
       page.body
         .toString()
-        .replace(/<link rel="(?:modulepreload|prefetch)"[^>]*>/g, '')
+        .replace(/<link rel="(?:modulepreload|preload|prefetch)"[^>]*>/g, '')
         .replace(SOCKET_HINT, ''),
     ).toBe(INDEX);
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import sirv from 'sirv';
 import { escapeHtml } from '../../core/escape-html';
-import { NEXT_SCREENS, PREFETCHED_FROM } from '../../core/next-screens';
+import { NEXT_SCREENS, PREFETCHED_FROM, TAPPED_WHILE_LOADING } from '../../core/next-screens';
 import { DB_PATH } from '../../core/protocol';
 import { followBuildFiles } from './build-files';
 
@@ -131,16 +131,18 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   }
 
   /**
-   * index.html with preload hints for `pictures` and `scripts`, compressed once per set of
-   * hints.
+   * index.html with preload hints for `pictures`, `scripts` and `ahead` (scripts of the next
+   * screens, fetched but not compiled until asked for), and prefetch hints for `later`,
+   * compressed once per set of hints.
    */
   function hintedPage(
     pictures: readonly string[],
     scripts: readonly string[],
+    ahead: readonly string[],
     later: readonly string[],
   ): HintedPage {
     const { html, policy, hinted } = currentIndex();
-    const key = [...pictures, '', ...scripts, '', ...later].join('\n');
+    const key = [...pictures, '', ...scripts, '', ...ahead, '', ...later].join('\n');
     const kept = hinted.get(key);
     if (kept) return kept;
     // The page's own entry script first: over HTTP/1.1 the hints would otherwise take the
@@ -159,6 +161,15 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
         .join('') +
       scripts
         .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="low">`)
+        .join('') +
+      // In the import's own mode (crossorigin), so that an import made while one is still
+      // in flight takes it up; a module preload would be compiled as it comes, in the
+      // middle of the page's own start-up.
+      ahead
+        .map(
+          (url) =>
+            `<link rel="preload" as="script" crossorigin href="${escapeHtml(url)}" fetchpriority="low">`,
+        )
         .join('') +
       later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
     const at = html.search(/<\/head>/i);
@@ -203,16 +214,36 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  function nextScreensScripts(route: string, own: readonly string[]): string[] {
+  /**
+   * The scripts of the screens usually opened next from `route`, less `own`: those of the
+   * screens tapped to while it loads and what the first animated navigation to them asks
+   * for, to be preloaded, then the rest, to be prefetched.
+   */
+  function nextScreensScripts(
+    route: string,
+    own: readonly string[],
+  ): { preload: string[]; prefetch: string[] } {
     const named = new Set(own);
-    const later: string[] = [];
-    for (const next of NEXT_SCREENS[route] ?? [])
-      for (const script of buildFiles().routeScripts(next))
+    const tapped = TAPPED_WHILE_LOADING[route] ?? [];
+    const next = NEXT_SCREENS[route] ?? [];
+    const pick = (screens: readonly string[]) => {
+      const scripts: string[] = [];
+      for (const screen of screens)
+        for (const script of buildFiles().routeScripts(screen))
+          if (!named.has(script)) {
+            named.add(script);
+            scripts.push(script);
+          }
+      return scripts;
+    };
+    const preload = pick(next.filter((screen) => tapped.includes(screen)));
+    if (preload.length > 0)
+      for (const script of buildFiles().entryReexports())
         if (!named.has(script)) {
           named.add(script);
-          later.push(script);
+          preload.push(script);
         }
-    return later;
+    return { preload, prefetch: pick(next.filter((screen) => !tapped.includes(screen))) };
   }
 
   return (req, res) => {
@@ -247,16 +278,16 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     // and asked for them, one level of imports after another.
     const route = path.split('/')[1] ?? '';
     const scripts = navigation ? buildFiles().routeScripts(route) : [];
-    // And, at the lowest priority, those of the screens usually opened next, so that a tap
-    // made while this screen is still loading (the cart from the store) finds them.
-    const later =
+    // And those of the screens usually opened next, so that a tap made while this screen
+    // is still loading (the cart from the store) finds them.
+    const next =
       scripts.length > 0 && PREFETCHED_FROM.includes(route)
         ? nextScreensScripts(route, scripts)
-        : [];
+        : { preload: [], prefetch: [] };
     // The root is answered with the page as well, never as the folder's index file.
     if (navigation && (pictures.length > 0 || scripts.length > 0 || path === '/')) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures, scripts, later));
+        sendHintedPage(req, res, hintedPage(pictures, scripts, next.preload, next.prefetch));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
@@ -268,7 +299,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       // the page, which routes itself. A missing script, style or picture stays a 404.
       if (!navigation) return plain(res, 404, 'Not found.');
       try {
-        sendHintedPage(req, res, hintedPage([], [], []));
+        sendHintedPage(req, res, hintedPage([], [], [], []));
       } catch {
         // index.html is being rewritten (a rebuild): the built file, or its 404.
         req.url = '/index.html';

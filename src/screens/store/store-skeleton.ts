@@ -11,6 +11,12 @@ const SKELETON_ID = 'store-skeleton';
 /** However the store fares (no business, no back end), the skeleton goes by then. */
 export const STORE_SKELETON_MAX_MS = 8000;
 
+/** Whether the page's own first view of the store is on screen. */
+export function storeSkeletonShown(doc: Document = document): boolean {
+  const skeleton = doc.getElementById(SKELETON_ID);
+  return skeleton !== null && !skeleton.hidden;
+}
+
 export function takeDownStoreSkeleton(doc: Document = document): void {
   doc.getElementById(SKELETON_ID)?.remove();
 }

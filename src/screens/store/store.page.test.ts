@@ -225,6 +225,33 @@ describe('RestaurantDetailPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('.facts')).toBeNull();
   });
 
+  it.each([
+    { skeleton: 'shown', overlay: false },
+    { skeleton: 'hidden', overlay: true },
+    { skeleton: 'absent', overlay: true },
+  ])(
+    "with the page's own first view $skeleton, a business still loading opens the overlay: $overlay",
+    async ({ skeleton, overlay }) => {
+      const first = document.createElement('div');
+      first.id = 'store-skeleton';
+      first.hidden = skeleton === 'hidden';
+      if (skeleton !== 'absent') document.body.append(first);
+      try {
+        configureBrowse({ keys: { rid: B }, seed: seed() });
+        const store = TestBed.inject(DocumentStore);
+        const docs = store.doc$.bind(store);
+        vi.spyOn(store, 'doc$').mockImplementation((path) =>
+          path.startsWith('business/') ? NEVER : docs(path),
+        );
+        const fixture = TestBed.createComponent(RestaurantDetailPage);
+        await settle(fixture);
+        expect(loadingOverlay(fixture).open).toBe(overlay);
+      } finally {
+        first.remove();
+      }
+    },
+  );
+
   it('a business that does not exist shows only the header, the overlay closed', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const env = await open({ keys: { rid: 'gone' } });

@@ -73,6 +73,7 @@ import {
   STORE_SKELETON_MAX_MS,
   takeDownStoreSkeleton,
   takeDownStoreSkeletonAfter,
+  storeSkeletonShown,
 } from './store-skeleton';
 
 /** A button of the category bar; its products, once loaded, travel with it. */
@@ -431,10 +432,12 @@ export default class RestaurantDetailPage {
   private restaurantDetail(rid: string): void {
     this.businessSub?.unsubscribe();
     this.stopBusinessBusy?.();
-    const stop = this.busy.start('Cargando..', {
-      maxMs: BUSINESS_OVERLAY_MAX_MS,
-      dismissible: true,
-    });
+    // On a deep link the page's own first view already shows the store loading. An overlay
+    // opened over it once the store is drawn came a moment after its buttons could be
+    // tapped, and took the tap a customer meant for the cart only to close itself.
+    const stop = storeSkeletonShown(this.document)
+      ? () => undefined
+      : this.busy.start('Cargando..', { maxMs: BUSINESS_OVERLAY_MAX_MS, dismissible: true });
     this.stopBusinessBusy = stop;
     this.businessSub = this.businessService
       .doc$(rid)
