@@ -18,6 +18,7 @@ import {
   FakeShare,
   providePlatformFakes,
 } from '../platform/testing/platform.fakes';
+import { OverlayControllers } from '../shared/overlay-controllers';
 import { FakeToastController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
 import { AppRoot, INVITE_COPIED, INVITE_NOT_SHARED } from './app-root';
@@ -207,9 +208,12 @@ describe('AppRoot', () => {
     expect(tablet.nativeElement.querySelector('ion-menu')).not.toBeNull();
   });
 
-  it('draws the menu, unopened, once the first screen has been up for two seconds', async () => {
+  it('draws the menu and fetches the dialogs, unopened, once the first screen has been up for two seconds', async () => {
     await configure();
+    const preload = vi.spyOn(TestBed.inject(OverlayControllers), 'preload').mockResolvedValue();
     const { fixture } = await start({ openMenu: false });
+    // Start-up alone fetches nothing a first screen does not draw.
+    expect(preload).not.toHaveBeenCalled();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
@@ -218,11 +222,13 @@ describe('AppRoot', () => {
       vi.advanceTimersByTime(1999);
       fixture.detectChanges();
       expect(fixture.nativeElement.querySelector('ion-menu ion-item')).toBeNull();
+      expect(preload).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
     } finally {
       vi.useRealTimers();
     }
     await menuDrawn(fixture);
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 
   it('signed in, shows the full menu and follows the profile', async () => {

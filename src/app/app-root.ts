@@ -17,16 +17,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import {
-  alertCircleOutline,
-  cartOutline,
-  homeOutline,
-  logInOutline,
-  logOutOutline,
-  personOutline,
-  receiptOutline,
-  shareSocialOutline,
-} from 'ionicons/icons';
 import { EMPTY, Subscription, catchError, switchMap } from 'rxjs';
 import { AuthService } from '../data/backend/auth-service';
 import { DeviceKeys } from '../data/device-keys';
@@ -135,26 +125,26 @@ export class AppRoot {
   protected readonly entries = computed<MenuEntry[]>(() => {
     const signedIn = this.isLoggedIn();
     const all: (MenuEntry & { shown: boolean })[] = [
-      { title: 'Inicio', icon: homeOutline, action: () => this.home(), shown: true },
-      { title: 'Mi carrito', icon: cartOutline, action: () => this.addToCart(), shown: true },
+      { title: 'Inicio', icon: 'home', action: () => this.home(), shown: true },
+      { title: 'Mi carrito', icon: 'cart', action: () => this.addToCart(), shown: true },
       {
         title: 'Mis pedidos',
-        icon: receiptOutline,
+        icon: 'orders',
         action: () => this.yourOrders(),
         shown: signedIn,
       },
       {
         title: 'Invitar amigos',
-        icon: shareSocialOutline,
+        icon: 'invite',
         action: () => this.invite(),
         shown: signedIn,
       },
-      { title: 'Perfil', icon: personOutline, action: () => this.settings(), shown: signedIn },
-      { title: 'Iniciá Sesión', icon: logInOutline, action: () => this.login(), shown: !signedIn },
-      { title: 'Cerrá sesión', icon: logOutOutline, action: () => this.logout(), shown: signedIn },
+      { title: 'Perfil', icon: 'profile', action: () => this.settings(), shown: signedIn },
+      { title: 'Iniciá Sesión', icon: 'signIn', action: () => this.login(), shown: !signedIn },
+      { title: 'Cerrá sesión', icon: 'signOut', action: () => this.logout(), shown: signedIn },
       {
         title: 'Reportar un problema',
-        icon: alertCircleOutline,
+        icon: 'report',
         action: () => this.report(),
         shown: signedIn,
       },
@@ -212,11 +202,6 @@ export class AppRoot {
     await this.readAppVersion();
     if (this.destroyRef.destroyed) return;
     this.checkVersionApp();
-    setTimeout(() => {
-      this.overlays.preload().catch((err: unknown) => {
-        console.warn('AppRoot: the dialog code could not be fetched yet', err);
-      });
-    });
   }
 
   /** Signed in while the device holds a "uid"; then follows that customer's profile. */
@@ -324,12 +309,18 @@ export class AppRoot {
     this.wantMenuSoon();
   }
 
-  /** After the first screen, on a wait and an idle moment; the first call counts. */
+  /**
+   * The menu's contents and the dialogs' code, after the first screen, on a wait and an
+   * idle moment; the first call counts.
+   */
   private wantMenuSoon(): void {
     if (this.menuWanted() || this.menuSoon) return;
     let idle: number | undefined;
     const timer = setTimeout(() => {
-      const want = () => this.menuWanted.set(true);
+      const want = () => {
+        this.menuWanted.set(true);
+        this.preloadDialogs();
+      };
       if (typeof requestIdleCallback === 'function')
         idle = requestIdleCallback(want, { timeout: MENU_IDLE_MS });
       else want();
@@ -339,6 +330,16 @@ export class AppRoot {
       if (idle !== undefined) cancelIdleCallback(idle);
     };
     this.destroyRef.onDestroy(this.menuSoon);
+  }
+
+  /**
+   * The dialogs' code, fetched with the menu's: asked for during start-up it was among the
+   * first screen's requests, and a slow link gave it the time the screen's own code needed.
+   */
+  private preloadDialogs(): void {
+    this.overlays.preload().catch((err: unknown) => {
+      console.warn('AppRoot: the dialog code could not be fetched yet', err);
+    });
   }
 
   /** Where the screen is wide enough the menu stays open beside the screens. */
