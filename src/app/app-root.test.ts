@@ -208,12 +208,22 @@ describe('AppRoot', () => {
     expect(tablet.nativeElement.querySelector('ion-menu')).not.toBeNull();
   });
 
-  it('draws the menu and fetches the dialogs, unopened, once the first screen has been up for two seconds', async () => {
+  it('fetches the dialogs once the first screen is up, not while the app starts', async () => {
     await configure();
     const preload = vi.spyOn(TestBed.inject(OverlayControllers), 'preload').mockResolvedValue();
     const { fixture } = await start({ openMenu: false });
-    // Start-up alone fetches nothing a first screen does not draw.
     expect(preload).not.toHaveBeenCalled();
+    const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
+    outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+    outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+    await vi.waitFor(() => expect(preload).toHaveBeenCalled());
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws the menu, unopened, once the first screen has been up for two seconds', async () => {
+    await configure();
+    const { fixture } = await start({ openMenu: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
@@ -222,13 +232,11 @@ describe('AppRoot', () => {
       vi.advanceTimersByTime(1999);
       fixture.detectChanges();
       expect(fixture.nativeElement.querySelector('ion-menu ion-item')).toBeNull();
-      expect(preload).not.toHaveBeenCalled();
       vi.advanceTimersByTime(1);
     } finally {
       vi.useRealTimers();
     }
     await menuDrawn(fixture);
-    expect(preload).toHaveBeenCalledTimes(1);
   });
 
   it('signed in, shows the full menu and follows the profile', async () => {

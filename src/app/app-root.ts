@@ -51,6 +51,8 @@ const UNKNOWN_VERSION = '0.0.0';
  */
 const MENU_AFTER_FIRST_SCREEN_MS = 2000;
 const MENU_IDLE_MS = 2000;
+/** The dialogs' code waits at most this long for an idle moment after the first screen. */
+const DIALOGS_IDLE_MS = 1000;
 /** Where the split pane shows the menu beside the screens (its default, Ionic's "lg"). */
 const MENU_BESIDE_SCREENS = '(min-width: 992px)';
 
@@ -109,6 +111,7 @@ export class AppRoot {
   /** The menu's contents are drawn from the moment this turns true. */
   protected readonly menuWanted = signal(false);
   private menuSoon?: () => void;
+  private dialogsAskedFor = false;
 
   private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
   /** The screen the side menu was opened over. */
@@ -306,21 +309,16 @@ export class AppRoot {
         if (activeScreen(outlet) === screen) focusScreen(screen);
       });
     }
+    this.preloadDialogsSoon();
     this.wantMenuSoon();
   }
 
-  /**
-   * The menu's contents and the dialogs' code, after the first screen, on a wait and an
-   * idle moment; the first call counts.
-   */
+  /** After the first screen, on a wait and an idle moment; the first call counts. */
   private wantMenuSoon(): void {
     if (this.menuWanted() || this.menuSoon) return;
     let idle: number | undefined;
     const timer = setTimeout(() => {
-      const want = () => {
-        this.menuWanted.set(true);
-        this.preloadDialogs();
-      };
+      const want = () => this.menuWanted.set(true);
       if (typeof requestIdleCallback === 'function')
         idle = requestIdleCallback(want, { timeout: MENU_IDLE_MS });
       else want();
@@ -333,13 +331,23 @@ export class AppRoot {
   }
 
   /**
-   * The dialogs' code, fetched with the menu's: asked for during start-up it was among the
-   * first screen's requests, and a slow link gave it the time the screen's own code needed.
+   * The dialogs' code, at the first idle moment after the first screen: asked for during
+   * start-up it was among the first screen's requests, and a slow link gave it the time the
+   * screen's own code needed. Not later than that: a connection that drops once the screen
+   * is up must still find it there to say so.
    */
-  private preloadDialogs(): void {
-    this.overlays.preload().catch((err: unknown) => {
-      console.warn('AppRoot: the dialog code could not be fetched yet', err);
-    });
+  private preloadDialogsSoon(): void {
+    if (this.dialogsAskedFor) return;
+    this.dialogsAskedFor = true;
+    const preload = () => {
+      if (this.destroyRef.destroyed) return;
+      this.overlays.preload().catch((err: unknown) => {
+        console.warn('AppRoot: the dialog code could not be fetched yet', err);
+      });
+    };
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(preload, { timeout: DIALOGS_IDLE_MS });
+    else setTimeout(preload);
   }
 
   /** Where the screen is wide enough the menu stays open beside the screens. */
