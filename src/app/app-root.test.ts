@@ -18,6 +18,7 @@ import {
   FakeShare,
   providePlatformFakes,
 } from '../platform/testing/platform.fakes';
+import { OverlayControllers } from '../shared/overlay-controllers';
 import { FakeToastController, provideOverlayFakes } from '../shared/testing/overlay.fakes';
 import { APP_CONFIG } from './app-config';
 import { AppRoot, INVITE_COPIED, INVITE_NOT_SHARED } from './app-root';
@@ -205,6 +206,19 @@ describe('AppRoot', () => {
     const tablet = TestBed.createComponent(AppRoot);
     tablet.detectChanges();
     expect(tablet.nativeElement.querySelector('ion-menu')).not.toBeNull();
+  });
+
+  it('fetches the dialogs once the first screen is up, not while the app starts', async () => {
+    await configure();
+    const preload = vi.spyOn(TestBed.inject(OverlayControllers), 'preload').mockResolvedValue();
+    const { fixture } = await start({ openMenu: false });
+    expect(preload).not.toHaveBeenCalled();
+    const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
+    outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+    outlet.dispatchEvent(new CustomEvent('stackDidChange'));
+    await vi.waitFor(() => expect(preload).toHaveBeenCalled());
+    await settle();
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 
   it('draws the menu, unopened, once the first screen has been up for two seconds', async () => {

@@ -17,16 +17,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import {
-  alertCircleOutline,
-  cartOutline,
-  homeOutline,
-  logInOutline,
-  logOutOutline,
-  personOutline,
-  receiptOutline,
-  shareSocialOutline,
-} from 'ionicons/icons';
 import { EMPTY, Subscription, catchError, switchMap } from 'rxjs';
 import { AuthService } from '../data/backend/auth-service';
 import { DeviceKeys } from '../data/device-keys';
@@ -61,6 +51,8 @@ const UNKNOWN_VERSION = '0.0.0';
  */
 const MENU_AFTER_FIRST_SCREEN_MS = 2000;
 const MENU_IDLE_MS = 2000;
+/** The dialogs' code waits at most this long for an idle moment after the first screen. */
+const DIALOGS_IDLE_MS = 1000;
 /** Where the split pane shows the menu beside the screens (its default, Ionic's "lg"). */
 const MENU_BESIDE_SCREENS = '(min-width: 992px)';
 
@@ -119,6 +111,7 @@ export class AppRoot {
   /** The menu's contents are drawn from the moment this turns true. */
   protected readonly menuWanted = signal(false);
   private menuSoon?: () => void;
+  private dialogsAskedFor = false;
 
   private readonly outlet = viewChild('outlet', { read: ElementRef<HTMLElement> });
   /** The screen the side menu was opened over. */
@@ -135,26 +128,26 @@ export class AppRoot {
   protected readonly entries = computed<MenuEntry[]>(() => {
     const signedIn = this.isLoggedIn();
     const all: (MenuEntry & { shown: boolean })[] = [
-      { title: 'Inicio', icon: homeOutline, action: () => this.home(), shown: true },
-      { title: 'Mi carrito', icon: cartOutline, action: () => this.addToCart(), shown: true },
+      { title: 'Inicio', icon: 'home', action: () => this.home(), shown: true },
+      { title: 'Mi carrito', icon: 'cart', action: () => this.addToCart(), shown: true },
       {
         title: 'Mis pedidos',
-        icon: receiptOutline,
+        icon: 'orders',
         action: () => this.yourOrders(),
         shown: signedIn,
       },
       {
         title: 'Invitar amigos',
-        icon: shareSocialOutline,
+        icon: 'invite',
         action: () => this.invite(),
         shown: signedIn,
       },
-      { title: 'Perfil', icon: personOutline, action: () => this.settings(), shown: signedIn },
-      { title: 'Iniciá Sesión', icon: logInOutline, action: () => this.login(), shown: !signedIn },
-      { title: 'Cerrá sesión', icon: logOutOutline, action: () => this.logout(), shown: signedIn },
+      { title: 'Perfil', icon: 'profile', action: () => this.settings(), shown: signedIn },
+      { title: 'Iniciá Sesión', icon: 'signIn', action: () => this.login(), shown: !signedIn },
+      { title: 'Cerrá sesión', icon: 'signOut', action: () => this.logout(), shown: signedIn },
       {
         title: 'Reportar un problema',
-        icon: alertCircleOutline,
+        icon: 'report',
         action: () => this.report(),
         shown: signedIn,
       },
@@ -212,11 +205,6 @@ export class AppRoot {
     await this.readAppVersion();
     if (this.destroyRef.destroyed) return;
     this.checkVersionApp();
-    setTimeout(() => {
-      this.overlays.preload().catch((err: unknown) => {
-        console.warn('AppRoot: the dialog code could not be fetched yet', err);
-      });
-    });
   }
 
   /** Signed in while the device holds a "uid"; then follows that customer's profile. */
@@ -321,6 +309,7 @@ export class AppRoot {
         if (activeScreen(outlet) === screen) focusScreen(screen);
       });
     }
+    this.preloadDialogsSoon();
     this.wantMenuSoon();
   }
 
@@ -339,6 +328,26 @@ export class AppRoot {
       if (idle !== undefined) cancelIdleCallback(idle);
     };
     this.destroyRef.onDestroy(this.menuSoon);
+  }
+
+  /**
+   * The dialogs' code, at the first idle moment after the first screen: asked for during
+   * start-up it was among the first screen's requests, and a slow link gave it the time the
+   * screen's own code needed. Not later than that: a connection that drops once the screen
+   * is up must still find it there to say so.
+   */
+  private preloadDialogsSoon(): void {
+    if (this.dialogsAskedFor) return;
+    this.dialogsAskedFor = true;
+    const preload = () => {
+      if (this.destroyRef.destroyed) return;
+      this.overlays.preload().catch((err: unknown) => {
+        console.warn('AppRoot: the dialog code could not be fetched yet', err);
+      });
+    };
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(preload, { timeout: DIALOGS_IDLE_MS });
+    else setTimeout(preload);
   }
 
   /** Where the screen is wide enough the menu stays open beside the screens. */

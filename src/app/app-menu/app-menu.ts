@@ -5,10 +5,35 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import {
+  alertCircleOutline,
+  cartOutline,
+  homeOutline,
+  logInOutline,
+  logOutOutline,
+  personOutline,
+  receiptOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+
+/**
+ * The entries' pictures live here, with the menu's own code: named from the shell, they
+ * would bring every icon of the app into the first download.
+ */
+const ICONS = {
+  home: homeOutline,
+  cart: cartOutline,
+  orders: receiptOutline,
+  invite: shareSocialOutline,
+  profile: personOutline,
+  signIn: logInOutline,
+  signOut: logOutOutline,
+  report: alertCircleOutline,
+} as const;
 
 export interface MenuEntry {
   title: string;
-  icon: string;
+  icon: keyof typeof ICONS;
   action: () => unknown;
 }
 
@@ -27,6 +52,7 @@ export class AppMenu {
   readonly entries = input.required<readonly MenuEntry[]>();
   readonly version = input.required<string>();
   readonly chosen = output<MenuEntry>();
+  protected readonly icons = ICONS;
 
   /**
    * Tab past the last entry comes round to the first, as Shift+Tab before the first comes

@@ -22,7 +22,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { caretDown, locationOutline, pause, play, searchOutline } from 'ionicons/icons';
+import {
+  caretDown,
+  locationOutline,
+  pause,
+  play,
+  searchOutline,
+} from '../../shared/first-screen-icons';
 import type { SwiperContainer } from 'swiper/element';
 import { APP_CONFIG } from '../../app/app-config';
 import { BannerService } from '../../data/banner.service';

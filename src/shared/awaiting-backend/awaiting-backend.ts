@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, booleanAttribute, input } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { cloudOfflineOutline } from '../first-screen-icons';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { offlineForAWhile } from '../offline-notice/offline-for-a-while';
 
