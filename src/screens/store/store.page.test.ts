@@ -115,6 +115,16 @@ async function open(options: { keys?: Record<string, unknown>; seed?: SeedDocs }
   };
 }
 
+/** The store opened on business B, whose document never arrives; every other read is served. */
+function businessNeverArrives(): void {
+  configureBrowse({ keys: { rid: B }, seed: seed() });
+  const store = TestBed.inject(DocumentStore);
+  const docs = store.doc$.bind(store);
+  vi.spyOn(store, 'doc$').mockImplementation((path) =>
+    path.startsWith('business/') ? NEVER : docs(path),
+  );
+}
+
 function scrollTo(fixture: ComponentFixture<unknown>, scrollTop: number) {
   const content = (fixture.nativeElement as HTMLElement).querySelector('ion-content');
   content?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
@@ -207,12 +217,7 @@ describe('RestaurantDetailPage', () => {
 
   it('closes the overlay by itself after 4000 ms when the business never arrives', async () => {
     vi.useFakeTimers();
-    configureBrowse({ keys: { rid: B }, seed: seed() });
-    const store = TestBed.inject(DocumentStore);
-    const docs = store.doc$.bind(store);
-    vi.spyOn(store, 'doc$').mockImplementation((path) =>
-      path.startsWith('business/') ? NEVER : docs(path),
-    );
+    businessNeverArrives();
     const fixture = TestBed.createComponent(RestaurantDetailPage);
     fixture.componentInstance.ionViewWillEnter();
     await settle(fixture);
@@ -237,12 +242,7 @@ describe('RestaurantDetailPage', () => {
       first.hidden = skeleton === 'hidden';
       if (skeleton !== 'absent') document.body.append(first);
       try {
-        configureBrowse({ keys: { rid: B }, seed: seed() });
-        const store = TestBed.inject(DocumentStore);
-        const docs = store.doc$.bind(store);
-        vi.spyOn(store, 'doc$').mockImplementation((path) =>
-          path.startsWith('business/') ? NEVER : docs(path),
-        );
+        businessNeverArrives();
         const fixture = TestBed.createComponent(RestaurantDetailPage);
         await settle(fixture);
         expect(loadingOverlay(fixture).open).toBe(overlay);
