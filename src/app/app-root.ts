@@ -33,6 +33,7 @@ import { ScreenOverlays } from '../shared/screen-overlays';
 import { OfflineNotice } from '../shared/offline-notice/offline-notice';
 import { keepScrollersReachable } from '../shared/scroll-focus';
 import { followTextSize } from '../shared/text-size';
+import { afterNextPaint } from '../shared/next-task';
 import { AppMenu, type MenuEntry } from './app-menu/app-menu';
 import { APP_CONFIG } from './app-config';
 import { PushRegistration } from './push-registration';
@@ -55,11 +56,6 @@ const MENU_IDLE_MS = 2000;
 const DIALOGS_IDLE_MS = 1000;
 /** Where the split pane shows the menu beside the screens (its default, Ionic's "lg"). */
 const MENU_BESIDE_SCREENS = '(min-width: 992px)';
-
-/** Runs `task` in a task of its own once the next frame has been painted. */
-function afterNextPaint(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task));
-}
 
 const INVITE_TEXT = 'Descargate la app Zalú y disfruta de pedir desde tu casa.';
 export const INVITE_COPIED =
@@ -305,7 +301,7 @@ export class AppRoot {
     // reuses the frame's styles and layout, where now it would compute them for a screen
     // still being built, and do it again at the frame.
     if (screen) {
-      afterNextPaint(() => {
+      void afterNextPaint().then(() => {
         if (activeScreen(outlet) === screen) focusScreen(screen);
       });
     }
