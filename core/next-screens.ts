@@ -24,8 +24,8 @@ export const NEXT_SCREENS: Readonly<Record<string, readonly string[]>> = {
 
 /**
  * The screens whose page names the next screens' scripts too, to be fetched at the lowest
- * priority from the first moment: the store, whose cart button a customer taps while the
- * store is still loading. Elsewhere the extra requests cost more than they give (on the
+ * priority as soon as its first frame is shown: the store, whose cart button a customer
+ * taps while the store is still loading. Elsewhere the extra requests cost more than they give (on the
  * cart page they took Lighthouse's simulated largest paint from 3.0 to 4.3 s).
  */
 export const PREFETCHED_FROM: readonly string[] = ['store'];

@@ -601,3 +601,41 @@ test('on a slow first visit, the cart tapped as soon as the store shows its butt
   await expect(page.locator('page-cart ion-title')).toBeVisible({ timeout: 15_000 });
   await context.close();
 });
+
+test("the store's page asks for the next screens' code once its first frame is shown", async ({
+  browser,
+  baseURL,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
+  );
+  await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL ?? '' }]);
+  const page = await context.newPage();
+  await page.goto('/store');
+  const named = (await page.locator('meta[name="zalu-preload"]').getAttribute('content'))?.split(
+    ' ',
+  );
+  expect(named?.length).toBeGreaterThan(0);
+  // Each fetched once, and none before the first frame had been shown.
+  await expect
+    .poll(() =>
+      page.evaluate((urls) => {
+        const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? Infinity;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => urls.includes(new URL(entry.name).pathname))
+          .map((entry) => entry.startTime >= paint);
+      }, named ?? []),
+    )
+    .toEqual(named?.map(() => true));
+  // As the cart's import() asks for them, so that one made while they are in flight takes them up.
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="script"]')].map(
+        (link) => `${link.crossOrigin} ${link.fetchPriority}`,
+      ),
+    ),
+  ).toEqual(named?.map(() => 'anonymous low'));
+  await context.close();
+});

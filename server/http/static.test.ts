@@ -27,13 +27,31 @@ const SOCKET_HINT = '<meta name="zalu-db" content="/db">';
  * style listed but folded into the scripts.
  */
 const STATS = {
+  inputs: {
+    // A component of the framework in the entry, asking for its lazy part as it starts.
+    'node_modules/@ionic/core/components/ion-router-outlet.js': {
+      imports: [{ path: 'node_modules/@ionic/core/components/p-swipe.js', kind: 'dynamic-import' }],
+    },
+    // The app's own lazy code, in the entry too, is not named.
+    'src/main.ts': {
+      imports: [{ path: 'src/screens/store/store.page.ts', kind: 'dynamic-import' }],
+    },
+  },
   outputs: {
     'main-ABCDEFGH.js': {
       imports: [
         { path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' },
         { path: 'chunk-BzLNjxnP.js', kind: 'dynamic-import' },
       ],
-      inputs: { 'src/main.ts': {}, 'src/screens/dashboard/dashboard.page.ts': {} },
+      inputs: {
+        'src/main.ts': {},
+        'src/screens/dashboard/dashboard.page.ts': {},
+        'node_modules/@ionic/core/components/ion-router-outlet.js': {},
+      },
+    },
+    'chunk-SwpBk3_x.js': {
+      imports: [{ path: 'main-ABCDEFGH.js', kind: 'import-statement' }],
+      inputs: { 'node_modules/@ionic/core/components/p-swipe.js': {} },
     },
     'chunk-LIVKpmql.js': {
       imports: [
@@ -100,13 +118,12 @@ describe('a build served by the back end', () => {
   let server: RunningServer;
   const page = async (path: string) =>
     (await get(server.url, path, { accept: 'text/html' })).body.toString();
-  /** The next screens' scripts a page names to be fetched ahead, in an import's own mode. */
-  const scriptPreloads = (html: string) =>
-    [
-      ...html.matchAll(
-        /<link rel="preload" as="script" crossorigin href="([^"]*)" fetchpriority="(\w+)">/g,
-      ),
-    ].map((m) => `${m[1]} ${m[2]}`);
+  /** The next screens' scripts a page names for its start-up script to ask for after its first frame. */
+  const nextScripts = (html: string, name: 'zalu-preload' | 'zalu-prefetch') => {
+    const lists = [...html.matchAll(new RegExp(`<meta name="${name}" content="([^"]*)">`, 'g'))];
+    expect(lists.length).toBeLessThanOrEqual(1);
+    return lists[0]?.[1]?.split(' ') ?? [];
+  };
 
   /** The scripts a page names to be fetched at once, each with its priority. */
   const modulePreloads = (html: string) =>
@@ -129,6 +146,7 @@ describe('a build served by the back end', () => {
       'chunk-Dn2x2sKn.js',
       'chunk-DZDtupKx.js',
       'chunk-BzLNjxnP.js',
+      'chunk-SwpBk3_x.js',
     ])
       writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
     writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
@@ -228,24 +246,25 @@ describe('a build served by the back end', () => {
     'main-ABCDEFGH.js high',
     ...scripts.map((url) => `${url} low`),
   ];
+  // The small files the entry imports as it starts (a swipe-back, a transition).
+  const ENTRY_LAZY = ['/chunk-SwpBk3_x.js', '/chunk-BzLNjxnP.js'];
   it.each([
-    // Then the cart's, tapped while the store loads, less the scripts already named, and the
-    // transition the first animated navigation imports; the other next screens' (the
-    // product's) for later.
+    // Then, after the first frame, those and the cart's, tapped while the store loads, less
+    // the scripts already named; the other next screens' (the product's) for later.
     {
       path: '/store',
       scripts: first(STORE_SCRIPTS),
-      ahead: ['/chunk-Dn2x2sKn.js low', '/chunk-DZDtupKx.js low', '/chunk-BzLNjxnP.js low'],
+      ahead: [...ENTRY_LAZY, '/chunk-Dn2x2sKn.js', '/chunk-DZDtupKx.js'],
       later: ['/chunk-Cg_wCQxa.js'],
     },
     // Only the store names its next screens: elsewhere the requests cost more than they give.
     {
       path: '/product/item1/Pizzer%C3%ADa',
       scripts: first(['/chunk-Cg_wCQxa.js']),
-      ahead: [],
+      ahead: ENTRY_LAZY,
       later: [],
     },
-    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: [], later: [] },
+    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: ENTRY_LAZY, later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
     { path: '/dashboard', scripts: [], ahead: [], later: [] },
     { path: '/index.html', scripts: [], ahead: [], later: [] },
@@ -254,10 +273,10 @@ describe('a build served by the back end', () => {
     async ({ path, scripts, ahead, later }) => {
       const html = await page(path);
       expect(modulePreloads(html)).toEqual(scripts);
-      expect(scriptPreloads(html)).toEqual(ahead);
-      expect([...html.matchAll(/<link rel="prefetch" href="([^"]*)">/g)].map((m) => m[1])).toEqual(
-        later,
-      );
+      expect(nextScripts(html, 'zalu-preload')).toEqual(ahead);
+      expect(nextScripts(html, 'zalu-prefetch')).toEqual(later);
+      // None of them is a hint of the page itself, which would be fetched before its first frame.
+      expect(html).not.toMatch(/<link rel="(?:preload" as="script|prefetch)/);
     },
   );
 
@@ -283,7 +302,10 @@ describe('a build served by the back end', () => {
     expect(
       page.body
         .toString()
-        .replace(/<link rel="(?:modulepreload|preload|prefetch)"[^>]*>/g, '')
+        .replace(
+          /<link rel="(?:modulepreload|preload|prefetch)"[^>]*>|<meta name="zalu-pre(?:load|fetch)"[^>]*>/g,
+          '',
+        )
         .replace(SOCKET_HINT, ''),
     ).toBe(INDEX);
     expect((await get(server.url, '/chunk-ZZZZZZZZ.js')).status).toBe(404);

@@ -131,9 +131,10 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
   }
 
   /**
-   * index.html with preload hints for `pictures`, `scripts` and `ahead` (scripts of the next
-   * screens, fetched but not compiled until asked for), and prefetch hints for `later`,
-   * compressed once per set of hints.
+   * index.html with preload hints for `pictures` and `scripts`, and the scripts of the next
+   * screens named for the page to ask for once its first frame is out: `ahead` (fetched
+   * but not compiled until asked for) and `later` (prefetched), compressed once per set of
+   * hints.
    */
   function hintedPage(
     pictures: readonly string[],
@@ -162,16 +163,10 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       scripts
         .map((url) => `<link rel="modulepreload" href="${escapeHtml(url)}" fetchpriority="low">`)
         .join('') +
-      // In the import's own mode (crossorigin), so that an import made while one is still
-      // in flight takes it up; a module preload would be compiled as it comes, in the
-      // middle of the page's own start-up.
-      ahead
-        .map(
-          (url) =>
-            `<link rel="preload" as="script" crossorigin href="${escapeHtml(url)}" fetchpriority="low">`,
-        )
-        .join('') +
-      later.map((url) => `<link rel="prefetch" href="${escapeHtml(url)}">`).join('');
+      // Not hints of the page: its start-up script asks for them after the first frame, so
+      // that they take no bandwidth from this screen's own code and pictures before then.
+      nextScreensMeta('zalu-preload', ahead) +
+      nextScreensMeta('zalu-prefetch', later);
     const at = html.search(/<\/head>/i);
     const body = Buffer.from(at < 0 ? html : html.slice(0, at) + hints + html.slice(at));
     const page: HintedPage = {
@@ -216,8 +211,7 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
 
   /**
    * The scripts of the screens usually opened next from `route`, less `own`: those of the
-   * screens tapped to while it loads and what the first animated navigation to them asks
-   * for, to be preloaded, then the rest, to be prefetched.
+   * screens tapped to while it loads, to be preloaded, then the rest, to be prefetched.
    */
   function nextScreensScripts(
     route: string,
@@ -236,14 +230,10 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
           }
       return scripts;
     };
-    const preload = pick(next.filter((screen) => tapped.includes(screen)));
-    if (preload.length > 0)
-      for (const script of buildFiles().entryReexports())
-        if (!named.has(script)) {
-          named.add(script);
-          preload.push(script);
-        }
-    return { preload, prefetch: pick(next.filter((screen) => !tapped.includes(screen))) };
+    return {
+      preload: pick(next.filter((screen) => tapped.includes(screen))),
+      prefetch: pick(next.filter((screen) => !tapped.includes(screen))),
+    };
   }
 
   return (req, res) => {
@@ -284,10 +274,22 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       scripts.length > 0 && PREFETCHED_FROM.includes(route)
         ? nextScreensScripts(route, scripts)
         : { preload: [], prefetch: [] };
+    // And the few small files the entry script imports as it starts, on every screen, which
+    // would otherwise come a round trip after it had run.
+    const early =
+      scripts.length > 0
+        ? buildFiles()
+            .entryLazyScripts()
+            .filter((script) => !scripts.includes(script) && !next.preload.includes(script))
+        : [];
     // The root is answered with the page as well, never as the folder's index file.
     if (navigation && (pictures.length > 0 || scripts.length > 0 || path === '/')) {
       try {
-        sendHintedPage(req, res, hintedPage(pictures, scripts, next.preload, next.prefetch));
+        sendHintedPage(
+          req,
+          res,
+          hintedPage(pictures, scripts, [...early, ...next.preload], next.prefetch),
+        );
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
@@ -308,6 +310,11 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
     });
     return true;
   };
+}
+
+/** A page's list of the next screens' scripts, for its start-up script to ask for. */
+function nextScreensMeta(name: string, urls: readonly string[]): string {
+  return urls.length > 0 ? `<meta name="${name}" content="${escapeHtml(urls.join(' '))}">` : '';
 }
 
 /** The page's own module scripts, by the addresses its tags give. */
