@@ -192,20 +192,32 @@ describe('AppRoot', () => {
     expect(version()).toBe('Versión: 3.1.02');
   });
 
-  it('puts the menu in the page a task after the shell on a phone, at once beside the screens', async () => {
+  it("puts the screens' outlet, the menu and the offline notice in the page in the tasks after the shell", async () => {
     await configure();
     const phone = TestBed.createComponent(AppRoot);
     phone.detectChanges();
-    expect(phone.nativeElement.querySelector('ion-menu')).toBeNull();
+    const inPage = (fixture: typeof phone, selector: string) =>
+      fixture.nativeElement.querySelector(selector) !== null;
+    expect(
+      ['ion-app', 'ion-router-outlet', 'ion-menu', 'app-offline-notice'].map((s) =>
+        inPage(phone, s),
+      ),
+    ).toEqual([true, false, false, false]);
     await settle();
-    // Drawn by that task itself, so it is there before the first screen's menu button.
-    expect(phone.nativeElement.querySelector('ion-menu')).not.toBeNull();
+    // Drawn by those tasks themselves, so they are there before the first screen's menu button.
+    expect(
+      ['ion-router-outlet', 'ion-menu', 'app-offline-notice'].map((s) => inPage(phone, s)),
+    ).toEqual([true, true, true]);
 
+    // Beside the screens, the menu comes with the outlet.
     const wide = window.matchMedia('(min-width: 992px)');
     vi.spyOn(window, 'matchMedia').mockReturnValue({ ...wide, matches: true });
     const tablet = TestBed.createComponent(AppRoot);
     tablet.detectChanges();
-    expect(tablet.nativeElement.querySelector('ion-menu')).not.toBeNull();
+    expect(inPage(tablet, 'ion-menu')).toBe(false);
+    await settle();
+    expect(inPage(tablet, 'ion-router-outlet')).toBe(true);
+    expect(inPage(tablet, 'ion-menu')).toBe(true);
   });
 
   it('fetches the dialogs once the first screen is up, not while the app starts', async () => {

@@ -4,6 +4,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   computed,
   inject,
   signal,
@@ -79,20 +80,49 @@ export const INVITE_NOT_SHARED = 'No pudimos compartir la invitación en este di
 export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
-  private readonly config = inject(APP_CONFIG);
-  private readonly localStore = inject(LocalStore);
-  private readonly platform = inject(PlatformPort);
-  private readonly userStore = inject(UserStore);
-  private readonly auth = inject(AuthService);
-  private readonly appInfo = inject(AppInfoPort);
-  private readonly share = inject(SharePort);
-  private readonly dialogs = inject(DialogService);
-  private readonly overlays = inject(OverlayControllers);
-  private readonly pushRegistration = inject(PushRegistration);
-  private readonly versionGate = inject(VersionGate);
-  private readonly navCtrl = inject(NavController);
-  private readonly menu = inject(MenuController);
+  private readonly injector = inject(Injector);
   private readonly changes = inject(ChangeDetectorRef);
+  // The services below are made on first use, in the start-up's own task after the
+  // shell's: made with the shell, their trees of dependencies held the page in one task.
+  private get config() {
+    return this.injector.get(APP_CONFIG);
+  }
+  private get localStore() {
+    return this.injector.get(LocalStore);
+  }
+  private get platform() {
+    return this.injector.get(PlatformPort);
+  }
+  private get userStore() {
+    return this.injector.get(UserStore);
+  }
+  private get auth() {
+    return this.injector.get(AuthService);
+  }
+  private get appInfo() {
+    return this.injector.get(AppInfoPort);
+  }
+  private get share() {
+    return this.injector.get(SharePort);
+  }
+  private get dialogs() {
+    return this.injector.get(DialogService);
+  }
+  private get overlays() {
+    return this.injector.get(OverlayControllers);
+  }
+  private get pushRegistration() {
+    return this.injector.get(PushRegistration);
+  }
+  private get versionGate() {
+    return this.injector.get(VersionGate);
+  }
+  private get navCtrl() {
+    return this.injector.get(NavController);
+  }
+  private get menu() {
+    return this.injector.get(MenuController);
+  }
 
   /** Result of the last sign-in check; drives the menu. */
   readonly isLoggedIn = signal(false);
@@ -104,6 +134,10 @@ export class AppRoot {
   protected readonly menuInPage = signal(
     typeof matchMedia === 'function' && matchMedia(MENU_BESIDE_SCREENS).matches,
   );
+  /** The split pane and the screens' outlet join the page a task after the app's frame. */
+  protected readonly paneInPage = signal(false);
+  /** The offline notice joins the page a task after the shell: it shows only after a wait. */
+  protected readonly noticeInPage = signal(false);
   /** The menu's contents are drawn from the moment this turns true. */
   protected readonly menuWanted = signal(false);
   private menuSoon?: () => void;
@@ -161,8 +195,13 @@ export class AppRoot {
         error: (err: unknown) => console.error('AppRoot: sign-in updates failed', err),
       });
     // Each in a task of its own, so that no one task holds the page for long: the shell
-    // first, then the menu, then the device store is opened. The menu is drawn in its
+    // first, then the menu, the offline notice, then the device store is opened. The menu is drawn in its
     // task, not at the next change detection, so that it is there before the first screen.
+    setTimeout(() => {
+      if (this.destroyRef.destroyed) return;
+      this.paneInPage.set(true);
+      this.changes.detectChanges();
+    });
     if (!this.menuInPage()) {
       setTimeout(() => {
         if (this.destroyRef.destroyed) return;
@@ -170,6 +209,11 @@ export class AppRoot {
         this.changes.detectChanges();
       });
     }
+    setTimeout(() => {
+      if (this.destroyRef.destroyed) return;
+      this.noticeInPage.set(true);
+      this.changes.detectChanges();
+    });
     setTimeout(() => {
       if (this.destroyRef.destroyed) return;
       this.followReader();

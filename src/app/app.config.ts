@@ -21,18 +21,23 @@ import { environment } from '../environments/environment';
 import { provideBackend } from '../data/backend/backend.providers';
 import { APP_CONFIG } from './app-config';
 import { AppUpdates } from './app-updates';
-import { provideIonic } from './ionic.providers';
+import { provideIonic, type IonicAngularConfig } from './ionic.providers';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens';
 import { PageTitleStrategy } from './page-title';
 import { tellScreenUnreachable } from './screen-unreachable';
 
+/** Without the set-input API, signal inputs handed to modals stay empty. */
+export const ionicSettings: IonicAngularConfig = {
+  useSetInputAPI: true,
+  innerHTMLTemplatesEnabled: true,
+};
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // Without the set-input API, signal inputs handed to modals stay empty.
-    provideIonic({ useSetInputAPI: true, innerHTMLTemplatesEnabled: true }),
+    provideIonic(ionicSettings),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // main.ts starts the first navigation in a task of its own, after the shell.
     provideRouter(
