@@ -21,6 +21,7 @@ import {
   provideOverlayFakes,
 } from '../../shared/testing/overlay.fakes';
 import { Announcer } from '../../shared/announcer';
+import { CART_SKELETON_MAX_MS } from './cart-skeleton';
 import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
@@ -287,6 +288,32 @@ describe('CartPage', () => {
         footer: true,
         firstView: false,
       });
+    });
+
+    // Guards a blank screen when the page's first view goes at its cap with the lines unread.
+    it("shows its own placeholder once the page's first view goes before the lines are read", async () => {
+      const skeleton = document.createElement('div');
+      skeleton.id = 'cart-skeleton';
+      document.body.append(skeleton);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        TestBed.configureTestingModule({
+          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
+        });
+        vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
+        const fixture = TestBed.createComponent(CartPage);
+        void fixture.componentInstance.ionViewWillEnter();
+        fixture.detectChanges();
+        const root = fixture.nativeElement as HTMLElement;
+        expect(root.querySelector('.placeholder')).toBeNull();
+        await vi.advanceTimersByTimeAsync(CART_SKELETON_MAX_MS);
+        fixture.detectChanges();
+        expect(skeleton.isConnected).toBe(false);
+        expect(root.querySelector('.placeholder')).not.toBeNull();
+      } finally {
+        vi.useRealTimers();
+        skeleton.remove();
+      }
     });
   });
 

@@ -201,9 +201,10 @@ export default class CartPage {
   private readonly lineList = viewChild('lineList', { read: ElementRef<HTMLElement> });
   /**
    * The page's own first view lies over the screen from the start: the app's placeholder
-   * beneath it would be built and taken down unseen.
+   * beneath it would be built and taken down unseen. Shown after all if that view goes
+   * before the lines have been read.
    */
-  protected readonly placeholderHidden = cartSkeletonShown(this.document);
+  protected readonly placeholderHidden = signal(cartSkeletonShown(this.document));
   /**
    * How far the screen is drawn (see `drawInSteps`): the first `linesDrawn` lines, then
    * the delivery fields and totals, then the footer.
@@ -226,7 +227,10 @@ export default class CartPage {
   constructor() {
     addIcons({ cartOutline, addCircle, removeCircle, trashOutline, caretDownSharp });
     void this.getUser();
-    const skeletonCap = setTimeout(() => takeDownCartSkeleton(this.document), CART_SKELETON_MAX_MS);
+    const skeletonCap = setTimeout(() => {
+      takeDownCartSkeleton(this.document);
+      this.placeholderHidden.set(false);
+    }, CART_SKELETON_MAX_MS);
     this.destroyRef.onDestroy(() => {
       clearTimeout(skeletonCap);
       takeDownCartSkeleton(this.document);
