@@ -278,16 +278,14 @@ describe('CartPage', () => {
       expect(firstViewGone).toBe(true);
     });
 
-    it("without the page's first view, shows its own placeholder until the lines come", async () => {
-      const { placeholder, seen } = await framesSeen([aLine({})], false);
+    // Guards a cart seen entering (from the store) coming in pieces during its transition.
+    it("without the page's first view, shows its own placeholder, then the whole cart at once", async () => {
+      const cart = [aLine({ title: 'A' }), aLine({ title: 'B' })];
+      const { placeholder, seen } = await framesSeen(cart, false);
       expect(placeholder).toBe(true);
-      expect(seen.at(-1)).toEqual({
-        lines: 1,
-        placeholder: false,
-        below: true,
-        footer: true,
-        firstView: false,
-      });
+      expect(seen.filter((frame) => !frame.placeholder)).toEqual([
+        { lines: 2, placeholder: false, below: true, footer: true, firstView: false },
+      ]);
     });
 
     // Guards a blank screen when the page's first view goes at its cap with the lines unread.

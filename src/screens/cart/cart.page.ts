@@ -459,10 +459,10 @@ export default class CartPage {
   }
 
   /**
-   * Draws the screen a piece at a time at its first entry, each piece once the one before
-   * has been painted, so that a slow phone never spends one long stretch building and
-   * laying out the whole cart: the lines LINES_PER_STEP at a time, then the delivery
-   * fields and totals, then the footer. On a first visit the page's own first view covers
+   * Under the page's own first view, draws the screen a piece at a time, each piece once
+   * the one before has been painted, so that a slow phone never spends one long stretch
+   * building and laying out the whole cart at its start: the lines LINES_PER_STEP at a
+   * time, then the delivery fields and totals, then the footer. The first view covers
    * those frames, and goes once all is drawn. Later entries find it all drawn.
    */
   private async drawInSteps(): Promise<void> {
@@ -471,7 +471,13 @@ export default class CartPage {
       return;
     }
     const firstView = this.firstViewStays();
-    if (!firstView) takeDownCartSkeleton(this.document);
+    if (!firstView) {
+      // Seen entering (from the store, or at a large text size), the screen comes whole,
+      // as the page transition shows it.
+      takeDownCartSkeleton(this.document);
+      if (!this.drawing) this.drawAll();
+      return;
+    }
     if (this.drawing) return;
     this.drawing = true;
     this.linesDrawn.set(LINES_PER_STEP);
@@ -484,11 +490,15 @@ export default class CartPage {
     this.stage.set('belowLines');
     this.changes.detectChanges();
     if (!(await this.paintedStill())) return;
-    this.linesDrawn.set(Infinity);
-    this.stage.set('all');
+    this.drawAll();
     this.changes.detectChanges();
     this.drawing = false;
-    if (firstView) this.showOwnLines();
+    this.showOwnLines();
+  }
+
+  private drawAll(): void {
+    this.linesDrawn.set(Infinity);
+    this.stage.set('all');
   }
 
   /**
@@ -501,9 +511,10 @@ export default class CartPage {
     return !this.destroyRef.destroyed;
   }
 
-  /** Whether the page's own first view waits for the cart's lines to be drawn. */
+  /** Whether the page's own first view is up and waits for the cart's lines to be drawn. */
   private firstViewStays(): boolean {
     return (
+      cartSkeletonShown(this.document) &&
       this.isCartb() === true &&
       this.Cart().length > 0 &&
       !this.document.documentElement.classList.contains(LARGE_TEXT_CLASS)
