@@ -31,14 +31,18 @@ export function keepReachable(box: Element, scroller: HTMLElement): boolean {
  * Keeps every screen's content and every alert's message reachable by keyboard while
  * they scroll (a small phone, large text, a long list of opening hours). Ionic's scroll
  * boxes take no focus, and an alert's focus trap goes round its buttons only. Looked at
- * again on the frame after any change to the page or its size. Returns the stop.
+ * again after any change to the page or its size, once the next frame has been drawn:
+ * its sizes are then already laid out, so reading them costs nothing, where a look in
+ * the frame itself would lay the page out early and lengthen that frame's task. Returns
+ * the stop.
  */
 export function keepScrollersReachable(doc: Document): () => void {
   const view = doc.defaultView;
   if (!view || typeof MutationObserver === 'undefined') return () => undefined;
   let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
   const look = () => {
-    frame = 0;
+    task = undefined;
     for (const content of doc.querySelectorAll('ion-content')) {
       const scroller = content.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
       if (scroller) keepReachable(content, scroller);
@@ -55,7 +59,11 @@ export function keepScrollersReachable(doc: Document): () => void {
     }
   };
   const schedule = () => {
-    if (frame === 0) frame = view.requestAnimationFrame(look);
+    if (frame !== 0 || task !== undefined) return;
+    frame = view.requestAnimationFrame(() => {
+      frame = 0;
+      task = setTimeout(look);
+    });
   };
   const observer = new MutationObserver(schedule);
   observer.observe(doc.documentElement, { childList: true, subtree: true });
@@ -65,5 +73,6 @@ export function keepScrollersReachable(doc: Document): () => void {
     observer.disconnect();
     view.removeEventListener('resize', schedule);
     if (frame !== 0) view.cancelAnimationFrame(frame);
+    clearTimeout(task);
   };
 }

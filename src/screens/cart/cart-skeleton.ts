@@ -1,3 +1,5 @@
+import { afterNextPaint } from '../../shared/next-task';
+
 /**
  * The cart's first view as the page draws it from the lines kept on the device before the
  * app has run (`#cart-skeleton` in index.html): the toolbar, the store's name and each
@@ -14,6 +16,11 @@ export const CART_SKELETON_MAX_MS = 8000;
 /** The longest the skeleton waits for the cart's pictures once its lines are drawn. */
 export const CART_PICTURES_WAIT_MS = 3000;
 
+/** Whether the page's first view of the cart is up. */
+export function cartSkeletonShown(doc: Document = document): boolean {
+  return doc.getElementById(SKELETON_ID) !== null;
+}
+
 export function takeDownCartSkeleton(doc: Document = document): void {
   doc.getElementById(SKELETON_ID)?.remove();
 }
@@ -21,10 +28,14 @@ export function takeDownCartSkeleton(doc: Document = document): void {
 /**
  * Takes the skeleton down once the pictures `lines` shows on the screen can be drawn at
  * once (or have failed), or after CART_PICTURES_WAIT_MS: a picture below the fold is
- * loaded lazily and would never come.
+ * loaded lazily and would never come. Which pictures are on the screen is asked once the
+ * lines have been painted: asked as they are drawn, it would lay the page out inside the
+ * task that draws them, the longest of the cart's start.
  */
-export function takeDownCartSkeletonAfter(lines: HTMLElement): void {
+export async function takeDownCartSkeletonAfter(lines: HTMLElement): Promise<void> {
   const doc = lines.ownerDocument;
+  if (!doc.getElementById(SKELETON_ID)) return;
+  await afterNextPaint();
   if (!doc.getElementById(SKELETON_ID)) return;
   const height = doc.defaultView?.innerHeight ?? 0;
   const shown = [...lines.querySelectorAll('img')].filter(
@@ -32,5 +43,6 @@ export function takeDownCartSkeletonAfter(lines: HTMLElement): void {
   );
   const decoded = Promise.all(shown.map((img) => img.decode().catch(() => undefined)));
   const cap = new Promise((done) => setTimeout(done, CART_PICTURES_WAIT_MS));
-  void Promise.race([decoded, cap]).then(() => takeDownCartSkeleton(doc));
+  await Promise.race([decoded, cap]);
+  takeDownCartSkeleton(doc);
 }

@@ -21,6 +21,7 @@ import {
   provideOverlayFakes,
 } from '../../shared/testing/overlay.fakes';
 import { Announcer } from '../../shared/announcer';
+import { CART_SKELETON_MAX_MS } from './cart-skeleton';
 import CartPage, { GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
@@ -68,8 +69,16 @@ function aLine(overrides: {
 const publishAna = () =>
   TestBed.inject(UserStore).setUser({ uid: 'u1', name: 'Ana', email: 'ana@zalu.test' });
 
-/** Lets pending promise callbacks and the store's deliveries run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets pending promise callbacks, the store's deliveries and the screen's drawing in
+ * steps run: a frame is a task here (see the test's `beforeEach`), and each step waits
+ * for one.
+ */
+async function settle(): Promise<void> {
+  for (let task = 0; task < 16; task++) {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+}
 
 interface Setup {
   keys?: Record<string, unknown>;
@@ -158,7 +167,16 @@ const storedCart = (storage: MemoryKeyValueStorage) =>
   storage.peek('Cart') as CartLine[] | undefined;
 
 describe('CartPage', () => {
-  afterEach(() => vi.restoreAllMocks());
+  // jsdom paints nothing: its frames come one task after they are asked for.
+  beforeEach(() =>
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) =>
+      setTimeout(() => frame(performance.now()), 0),
+    ),
+  );
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   describe('the view chosen at entering', () => {
     it.each([
@@ -194,6 +212,106 @@ describe('CartPage', () => {
       const root = await render(fixture);
       expect(root.querySelector('.empty-cart')).not.toBeNull();
       expect(root.querySelector('ion-footer')).toBeNull();
+    });
+  });
+
+  describe('drawn a piece a frame', () => {
+    type Seen = { lines: number; placeholder: boolean; below: boolean; footer: boolean };
+
+    /** What each frame shows of the cart and of the page's first view, in order. */
+    async function framesSeen(cart: CartLine[], firstView: boolean) {
+      const skeleton = document.createElement('div');
+      skeleton.id = 'cart-skeleton';
+      if (firstView) document.body.append(skeleton);
+      // jsdom decodes no pictures; here they are all drawn at once.
+      HTMLImageElement.prototype.decode = () => Promise.resolve();
+      const seen: (Seen & { firstView: boolean })[] = [];
+      let root: HTMLElement | undefined;
+      vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) =>
+        setTimeout(() => {
+          if (root) {
+            const now = {
+              lines: root.querySelectorAll('.cart-line').length,
+              placeholder: root.querySelector('.placeholder') !== null,
+              below: root.querySelector('.delivery') !== null,
+              footer: root.querySelector('ion-footer') !== null,
+              firstView: skeleton.isConnected,
+            };
+            const last = seen.at(-1);
+            if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
+          }
+          frame(performance.now());
+        }, 0),
+      );
+      try {
+        TestBed.configureTestingModule({
+          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
+        });
+        TestBed.inject(MemoryKeyValueStorage).seed({ rid: 'b1', Cart: cart });
+        await TestBed.inject(DocumentStore).set('business/b1', { schedule: OPEN_SCHEDULE });
+        const fixture = TestBed.createComponent(CartPage);
+        root = fixture.nativeElement as HTMLElement;
+        fixture.detectChanges();
+        const placeholder = root.querySelector('.placeholder') !== null;
+        await fixture.componentInstance.ionViewWillEnter();
+        await render(fixture);
+        return { placeholder, seen, firstViewGone: !skeleton.isConnected };
+      } finally {
+        skeleton.remove();
+        delete (HTMLImageElement.prototype as Partial<HTMLImageElement>).decode;
+      }
+    }
+
+    // Guards the cart being built in one long task, which a slow phone feels at its start.
+    it('adds a line a frame, then the delivery fields, then the footer, while the page shows its own first view', async () => {
+      const cart = [aLine({ title: 'A' }), aLine({ title: 'B' }), aLine({ title: 'C' })];
+      const { placeholder, seen, firstViewGone } = await framesSeen(cart, true);
+      expect(placeholder).toBe(false);
+      const drawn = seen.filter((frame) => frame.lines > 0);
+      expect(drawn).toEqual([
+        { lines: 1, placeholder: false, below: false, footer: false, firstView: true },
+        { lines: 2, placeholder: false, below: false, footer: false, firstView: true },
+        { lines: 3, placeholder: false, below: false, footer: false, firstView: true },
+        { lines: 3, placeholder: false, below: true, footer: false, firstView: true },
+        { lines: 3, placeholder: false, below: true, footer: true, firstView: true },
+      ]);
+      expect(firstViewGone).toBe(true);
+    });
+
+    // Guards a cart seen entering (from the store) coming in pieces during its transition.
+    it("without the page's first view, shows its own placeholder, then the whole cart at once", async () => {
+      const cart = [aLine({ title: 'A' }), aLine({ title: 'B' })];
+      const { placeholder, seen } = await framesSeen(cart, false);
+      expect(placeholder).toBe(true);
+      expect(seen.filter((frame) => !frame.placeholder)).toEqual([
+        { lines: 2, placeholder: false, below: true, footer: true, firstView: false },
+      ]);
+    });
+
+    // Guards a blank screen when the page's first view goes at its cap with the lines unread.
+    it("shows its own placeholder once the page's first view goes before the lines are read", async () => {
+      const skeleton = document.createElement('div');
+      skeleton.id = 'cart-skeleton';
+      document.body.append(skeleton);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        TestBed.configureTestingModule({
+          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
+        });
+        vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
+        const fixture = TestBed.createComponent(CartPage);
+        void fixture.componentInstance.ionViewWillEnter();
+        fixture.detectChanges();
+        const root = fixture.nativeElement as HTMLElement;
+        expect(root.querySelector('.placeholder')).toBeNull();
+        await vi.advanceTimersByTimeAsync(CART_SKELETON_MAX_MS);
+        fixture.detectChanges();
+        expect(skeleton.isConnected).toBe(false);
+        expect(root.querySelector('.placeholder')).not.toBeNull();
+      } finally {
+        vi.useRealTimers();
+        skeleton.remove();
+      }
     });
   });
 

@@ -1,6 +1,7 @@
 import { DOCUMENT, DecimalPipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -46,6 +47,7 @@ import { UserStore } from '../../data/user-store';
 import { KeyboardPort } from '../../platform/keyboard';
 import { Busy } from '../../shared/busy';
 import { OverlayControllers } from '../../shared/overlay-controllers';
+import { afterNextPaint } from '../../shared/next-task';
 import { whenReady } from '../../shared/when-ready';
 import { Announcer } from '../../shared/announcer';
 import { LARGE_TEXT_CLASS } from '../../shared/text-size';
@@ -61,11 +63,15 @@ import {
 } from './cart.logic';
 import {
   CART_SKELETON_MAX_MS,
+  cartSkeletonShown,
   takeDownCartSkeleton,
   takeDownCartSkeletonAfter,
 } from './cart-skeleton';
 
 const LOGO = 'assets/img/logo.webp';
+
+/** How many lines each step of the cart's first drawing adds. */
+const LINES_PER_STEP = 1;
 
 /** Longest wait of "Pagar" for the business, the address list and the stored address. */
 export const GATE_WAIT_MS = 10_000;
@@ -134,6 +140,7 @@ export default class CartPage {
   private readonly injector = inject(Injector);
   private readonly announcer = inject(Announcer);
   private readonly document = inject(DOCUMENT);
+  private readonly changes = inject(ChangeDetectorRef);
 
   protected readonly Cart = signal<CartLine[]>([]);
   protected readonly restaurantName = signal<string | null>(null);
@@ -192,18 +199,38 @@ export default class CartPage {
   protected readonly GrandTotal = computed(() => this.totals().GrandTotal);
   protected readonly rows = computed(() => this.Cart().map(toRow));
   private readonly lineList = viewChild('lineList', { read: ElementRef<HTMLElement> });
-  protected readonly showFooter = computed(() => this.Cart().length > 0 && !this.keyboard());
+  /**
+   * The page's own first view lies over the screen from the start: the app's placeholder
+   * beneath it would be built and taken down unseen. Shown after all if that view goes
+   * before the lines have been read.
+   */
+  protected readonly placeholderHidden = signal(cartSkeletonShown(this.document));
+  /**
+   * How far the screen is drawn (see `drawInSteps`): the first `linesDrawn` lines, then
+   * the delivery fields and totals, then the footer.
+   */
+  private readonly linesDrawn = signal(0);
+  private readonly stage = signal<'lines' | 'belowLines' | 'all'>('lines');
+  protected readonly drawnRows = computed(() => this.rows().slice(0, this.linesDrawn()));
+  protected readonly belowLines = computed(() => this.stage() !== 'lines');
+  protected readonly showFooter = computed(
+    () => this.stage() === 'all' && this.Cart().length > 0 && !this.keyboard(),
+  );
 
   private rid: string | null = null;
   private businessSub?: Subscription;
   private addressSub?: Subscription;
   private keyboardSubs: Subscription[] = [];
   private gateRunning = false;
+  private drawing = false;
 
   constructor() {
     addIcons({ cartOutline, addCircle, removeCircle, trashOutline, caretDownSharp });
     void this.getUser();
-    const skeletonCap = setTimeout(() => takeDownCartSkeleton(this.document), CART_SKELETON_MAX_MS);
+    const skeletonCap = setTimeout(() => {
+      takeDownCartSkeleton(this.document);
+      this.placeholderHidden.set(false);
+    }, CART_SKELETON_MAX_MS);
     this.destroyRef.onDestroy(() => {
       clearTimeout(skeletonCap);
       takeDownCartSkeleton(this.document);
@@ -423,7 +450,7 @@ export default class CartPage {
     // A "Cart" removed since the last visit (another business entered) empties the lines
     // too: kept, they would still show the footer and go to the checkout.
     this.Cart.set(toCartLines(await this.readKey(DeviceKeys.CART)));
-    this.showOwnLines();
+    void this.drawInSteps();
 
     this.getBusinessInfo();
     this.calcTotal();
@@ -432,22 +459,82 @@ export default class CartPage {
   }
 
   /**
-   * The page's own first view of the cart gives way once the cart has drawn its lines,
-   * at once when there are none to draw or they are laid out for large text.
+   * Under the page's own first view, draws the screen a piece at a time, each piece once
+   * the one before has been painted, so that a slow phone never spends one long stretch
+   * building and laying out the whole cart at its start: the lines LINES_PER_STEP at a
+   * time, then the delivery fields and totals, then the footer. The first view covers
+   * those frames, and goes once all is drawn. Later entries find it all drawn.
+   */
+  private async drawInSteps(): Promise<void> {
+    if (this.stage() === 'all') {
+      this.showOwnLines();
+      return;
+    }
+    const firstView = this.firstViewStays();
+    if (!firstView) {
+      // Seen entering (from the store, or at a large text size), the screen comes whole,
+      // as the page transition shows it.
+      takeDownCartSkeleton(this.document);
+      if (!this.drawing) this.drawAll();
+      return;
+    }
+    if (this.drawing) return;
+    this.drawing = true;
+    this.linesDrawn.set(LINES_PER_STEP);
+    while (this.linesDrawn() < this.Cart().length) {
+      if (!(await this.paintedStill())) return;
+      this.linesDrawn.update((count) => count + LINES_PER_STEP);
+      this.changes.detectChanges();
+    }
+    if (!(await this.paintedStill())) return;
+    this.stage.set('belowLines');
+    this.changes.detectChanges();
+    if (!(await this.paintedStill())) return;
+    this.drawAll();
+    this.changes.detectChanges();
+    this.drawing = false;
+    this.showOwnLines();
+  }
+
+  private drawAll(): void {
+    this.linesDrawn.set(Infinity);
+    this.stage.set('all');
+  }
+
+  /**
+   * After the next paint: whether the screen is still there to draw. Each piece is drawn
+   * in that task, at once, not at the next change detection, which may fall in the next
+   * frame and add the frame's own layout to the piece's task.
+   */
+  private async paintedStill(): Promise<boolean> {
+    await afterNextPaint();
+    return !this.destroyRef.destroyed;
+  }
+
+  /** Whether the page's own first view is up and waits for the cart's lines to be drawn. */
+  private firstViewStays(): boolean {
+    return (
+      cartSkeletonShown(this.document) &&
+      this.isCartb() === true &&
+      this.Cart().length > 0 &&
+      !this.document.documentElement.classList.contains(LARGE_TEXT_CLASS)
+    );
+  }
+
+  /**
+   * The page's own first view of the cart gives way once the cart has drawn its lines and
+   * what follows them, at once when there are none to draw or they are laid out for large
+   * text.
    */
   private showOwnLines(): void {
-    if (
-      !this.isCartb() ||
-      this.Cart().length === 0 ||
-      this.document.documentElement.classList.contains(LARGE_TEXT_CLASS)
-    ) {
+    if (!this.firstViewStays()) {
       takeDownCartSkeleton(this.document);
       return;
     }
     afterNextRender(
       () => {
         const lines = this.lineList()?.nativeElement;
-        if (lines) takeDownCartSkeletonAfter(lines);
+        if (lines) void takeDownCartSkeletonAfter(lines);
         else takeDownCartSkeleton(this.document);
       },
       { injector: this.injector },
