@@ -13,19 +13,15 @@ export interface BuildFiles {
   /** The scripts a screen's code imports before it can run, by route name; [] when unknown. */
   routeScripts(route: string): readonly string[];
   /**
-   * The small scripts the page's entry imports lazily as it starts, on any screen, each a
-   * round trip after it has run when not asked for sooner: the files that hold no code,
-   * only names the entry exports (the builder's answer to a module both in the entry and
-   * imported lazily: the menu's gesture, the page transitions), and the lazy parts of the
-   * framework's components inside the entry (the outlet's swipe-back, the app's keyboard
-   * and back-button handling).
+   * The scripts the page's own entry imports lazily that hold no code of their own, only
+   * names it exports (the builder's answer to a module both in the entry and imported
+   * lazily: the framework's page transitions). Each costs a round trip the first time it
+   * is asked for, the first animated navigation waiting on it.
    */
-  entryLazyScripts(): readonly string[];
+  entryReexports(): readonly string[];
 }
 
 interface Metafile {
-  /** What each source file imports (for the entry's framework components' lazy parts). */
-  inputs?: Record<string, { imports?: Array<{ path: string; kind: string }> }>;
   outputs: Record<
     string,
     { imports?: Array<{ path: string; kind: string }>; inputs?: Record<string, unknown> }
@@ -42,7 +38,7 @@ const ENTRY = /^(?:main|polyfills)-/;
 const NOTHING: BuildFiles = {
   hashed: () => false,
   routeScripts: () => [],
-  entryLazyScripts: () => [],
+  entryReexports: () => [],
 };
 
 /** The build's files from its metafile; without one nothing counts as hashed. */
@@ -82,36 +78,24 @@ export function readBuildFiles(statsFile: string, servedDir: string): BuildFiles
     // The page names its own entry scripts already.
     return [...seen].filter((name) => !ENTRY.test(name)).map((name) => `/${name}`);
   }
-  const lazy = new Set<string>();
-  const holder = new Map<string, string>();
-  for (const [name, output] of Object.entries(outputs))
-    for (const input of Object.keys(output.inputs ?? {}))
-      if (!holder.has(input)) holder.set(input, name);
+  const reexports = new Set<string>();
   for (const [name, output] of Object.entries(outputs)) {
     if (!ENTRY.test(name)) continue;
-    for (const input of Object.keys(output.inputs ?? {})) {
-      // The app's own lazy code (its screens, a plugin's web half) is asked for when wanted.
-      if (!input.startsWith('node_modules/')) continue;
-      for (const imported of stats.inputs?.[input]?.imports ?? []) {
-        const file = imported.kind === 'dynamic-import' ? holder.get(imported.path) : undefined;
-        if (file && !ENTRY.test(file) && written.has(file)) lazy.add(`/${file}`);
-      }
-    }
     for (const imported of output.imports ?? []) {
-      const file = outputs[imported.path];
+      const lazy = outputs[imported.path];
       if (
         imported.kind === 'dynamic-import' &&
         written.has(imported.path) &&
-        file &&
-        Object.keys(file.inputs ?? {}).length === 0 &&
-        (file.imports ?? []).every((i) => ENTRY.test(i.path))
+        lazy &&
+        Object.keys(lazy.inputs ?? {}).length === 0 &&
+        (lazy.imports ?? []).every((i) => ENTRY.test(i.path))
       )
-        lazy.add(`/${imported.path}`);
+        reexports.add(`/${imported.path}`);
     }
   }
   return {
     hashed: (path) => written.has(path.replace(/^\//, '')),
-    entryLazyScripts: () => [...lazy],
+    entryReexports: () => [...reexports],
     routeScripts(route) {
       const entry = screens.get(route);
       // A screen built into the page's own script (home) needs nothing more.

@@ -27,31 +27,13 @@ const SOCKET_HINT = '<meta name="zalu-db" content="/db">';
  * style listed but folded into the scripts.
  */
 const STATS = {
-  inputs: {
-    // A component of the framework in the entry, asking for its lazy part as it starts.
-    'node_modules/@ionic/core/components/ion-router-outlet.js': {
-      imports: [{ path: 'node_modules/@ionic/core/components/p-swipe.js', kind: 'dynamic-import' }],
-    },
-    // The app's own lazy code, in the entry too, is not named.
-    'src/main.ts': {
-      imports: [{ path: 'src/screens/store/store.page.ts', kind: 'dynamic-import' }],
-    },
-  },
   outputs: {
     'main-ABCDEFGH.js': {
       imports: [
         { path: 'chunk-LIVKpmql.js', kind: 'dynamic-import' },
         { path: 'chunk-BzLNjxnP.js', kind: 'dynamic-import' },
       ],
-      inputs: {
-        'src/main.ts': {},
-        'src/screens/dashboard/dashboard.page.ts': {},
-        'node_modules/@ionic/core/components/ion-router-outlet.js': {},
-      },
-    },
-    'chunk-SwpBk3_x.js': {
-      imports: [{ path: 'main-ABCDEFGH.js', kind: 'import-statement' }],
-      inputs: { 'node_modules/@ionic/core/components/p-swipe.js': {} },
+      inputs: { 'src/main.ts': {}, 'src/screens/dashboard/dashboard.page.ts': {} },
     },
     'chunk-LIVKpmql.js': {
       imports: [
@@ -146,7 +128,6 @@ describe('a build served by the back end', () => {
       'chunk-Dn2x2sKn.js',
       'chunk-DZDtupKx.js',
       'chunk-BzLNjxnP.js',
-      'chunk-SwpBk3_x.js',
     ])
       writeFileSync(join(appDir, chunk), `export const x = ${JSON.stringify(chunk)};`);
     writeFileSync(join(appDir, 'chunk-Cg_wCQxa.js'), 'export {};');
@@ -246,25 +227,24 @@ describe('a build served by the back end', () => {
     'main-ABCDEFGH.js high',
     ...scripts.map((url) => `${url} low`),
   ];
-  // The small files the entry imports as it starts (a swipe-back, a transition).
-  const ENTRY_LAZY = ['/chunk-SwpBk3_x.js', '/chunk-BzLNjxnP.js'];
   it.each([
-    // Then, after the first frame, those and the cart's, tapped while the store loads, less
-    // the scripts already named; the other next screens' (the product's) for later.
+    // Then, after the first frame, the cart's, tapped while the store loads, less the scripts
+    // already named, and the transition the first animated navigation imports; the other
+    // next screens' (the product's) for later.
     {
       path: '/store',
       scripts: first(STORE_SCRIPTS),
-      ahead: [...ENTRY_LAZY, '/chunk-Dn2x2sKn.js', '/chunk-DZDtupKx.js'],
+      ahead: ['/chunk-Dn2x2sKn.js', '/chunk-DZDtupKx.js', '/chunk-BzLNjxnP.js'],
       later: ['/chunk-Cg_wCQxa.js'],
     },
     // Only the store names its next screens: elsewhere the requests cost more than they give.
     {
       path: '/product/item1/Pizzer%C3%ADa',
       scripts: first(['/chunk-Cg_wCQxa.js']),
-      ahead: ENTRY_LAZY,
+      ahead: [],
       later: [],
     },
-    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: ENTRY_LAZY, later: [] },
+    { path: '/cart', scripts: first(CART_SCRIPTS), ahead: [], later: [] },
     // Home is in the page's own script; its next screens are fetched by the app when idle.
     { path: '/dashboard', scripts: [], ahead: [], later: [] },
     { path: '/index.html', scripts: [], ahead: [], later: [] },

@@ -211,7 +211,8 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
 
   /**
    * The scripts of the screens usually opened next from `route`, less `own`: those of the
-   * screens tapped to while it loads, to be preloaded, then the rest, to be prefetched.
+   * screens tapped to while it loads and what the first animated navigation to them asks
+   * for, to be preloaded, then the rest, to be prefetched.
    */
   function nextScreensScripts(
     route: string,
@@ -230,10 +231,14 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
           }
       return scripts;
     };
-    return {
-      preload: pick(next.filter((screen) => tapped.includes(screen))),
-      prefetch: pick(next.filter((screen) => !tapped.includes(screen))),
-    };
+    const preload = pick(next.filter((screen) => tapped.includes(screen)));
+    if (preload.length > 0)
+      for (const script of buildFiles().entryReexports())
+        if (!named.has(script)) {
+          named.add(script);
+          preload.push(script);
+        }
+    return { preload, prefetch: pick(next.filter((screen) => !tapped.includes(screen))) };
   }
 
   return (req, res) => {
@@ -274,22 +279,10 @@ export function createStaticApp(options: StaticAppOptions): StaticApp {
       scripts.length > 0 && PREFETCHED_FROM.includes(route)
         ? nextScreensScripts(route, scripts)
         : { preload: [], prefetch: [] };
-    // And the few small files the entry script imports as it starts, on every screen, which
-    // would otherwise come a round trip after it had run.
-    const early =
-      scripts.length > 0
-        ? buildFiles()
-            .entryLazyScripts()
-            .filter((script) => !scripts.includes(script) && !next.preload.includes(script))
-        : [];
     // The root is answered with the page as well, never as the folder's index file.
     if (navigation && (pictures.length > 0 || scripts.length > 0 || path === '/')) {
       try {
-        sendHintedPage(
-          req,
-          res,
-          hintedPage(pictures, scripts, [...early, ...next.preload], next.prefetch),
-        );
+        sendHintedPage(req, res, hintedPage(pictures, scripts, next.preload, next.prefetch));
         return true;
       } catch {
         // index.html is being rewritten (a rebuild): the plain page below, or its 404.
