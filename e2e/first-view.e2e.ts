@@ -561,16 +561,21 @@ test('taps reach the cart through its skeleton, which goes as soon as a line cha
   await again.context.close();
 });
 
-test('on a slow first visit, the cart tapped as soon as the store shows its button opens', async ({
-  browser,
-  baseURL,
-}) => {
+/** A first visit to the store page from a device that shops at the super store. */
+async function storeVisit(browser: Browser, baseURL: string | undefined) {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   await context.addInitScript(() =>
     localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
   );
   await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL ?? '' }]);
-  const page = await context.newPage();
+  return { context, page: await context.newPage() };
+}
+
+test('on a slow first visit, the cart tapped as soon as the store shows its button opens', async ({
+  browser,
+  baseURL,
+}) => {
+  const { context, page } = await storeVisit(browser, baseURL);
   // A mid-range phone on a poor link: the store's data comes well after its buttons.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -606,12 +611,7 @@ test("the store's page asks for the next screens' code once its first frame is s
   browser,
   baseURL,
 }) => {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  await context.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.rid', JSON.stringify('super-zalu')),
-  );
-  await context.addCookies([{ name: 'zalu.rid', value: 'super-zalu', url: baseURL ?? '' }]);
-  const page = await context.newPage();
+  const { context, page } = await storeVisit(browser, baseURL);
   await page.goto('/store');
   const named = (await page.locator('meta[name="zalu-preload"]').getAttribute('content'))?.split(
     ' ',
