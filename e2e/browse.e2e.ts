@@ -87,10 +87,24 @@ test('a signed-in customer browses the demo town from home to a product in the c
   await expect(store.locator('button.product .name').first()).toHaveText('Empanada de carne');
   await store.locator('button.category', { hasText: 'Pizzas' }).click();
   await expect(store.locator('button.product .name').first()).toHaveText('Muzzarella');
+  // On a screen narrower than the bar, the category the search selects is scrolled into view.
+  await page.setViewportSize({ width: 280, height: 844 });
   await store.locator('.search-button').click();
   await store.locator('ion-searchbar input').fill('empanada de carne');
   await expect(store.locator('button.category.selected')).toHaveText('Empanadas');
   await expect(store.locator('button.product .name')).toHaveText(['Empanada de carne']);
+  await expect
+    .poll(() =>
+      store.locator('nav.category-bar').evaluate((bar) => {
+        const box = bar.getBoundingClientRect();
+        const chosen = bar.querySelector('.category.selected')?.getBoundingClientRect();
+        return (
+          bar.scrollLeft > 0 && !!chosen && chosen.left >= box.left && chosen.right <= box.right
+        );
+      }),
+    )
+    .toBe(true);
+  await page.setViewportSize({ width: 390, height: 844 });
   await store.locator('.search-button').click();
   await store.locator('button.category', { hasText: 'Pizzas' }).click();
   await shot('03-store');

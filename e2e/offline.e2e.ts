@@ -57,7 +57,7 @@ async function expectAwaitingState(screen: Locator): Promise<void> {
   await expect(screen.locator('app-awaiting-backend .awaiting-backend').first()).toHaveText(
     AWAITING_TEXT,
   );
-  await expect(screen.locator('ion-skeleton-text')).toHaveCount(0);
+  await expect(screen.locator('ion-skeleton-text, .skeleton-line')).toHaveCount(0);
 }
 
 test('the web app opens offline from its service worker, keeps the cart and resumes online', async ({

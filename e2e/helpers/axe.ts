@@ -65,7 +65,7 @@ export interface StateResult {
 export async function settle(page: Page): Promise<void> {
   // The screen left behind stays shown until its transition has ended.
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  await expect(activeScreen(page).locator('ion-skeleton-text')).toHaveCount(0);
+  await expect(activeScreen(page).locator('ion-skeleton-text, .skeleton-line')).toHaveCount(0);
   // Declarative loading overlays stay in the page, hidden, between showings.
   await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   // Until a pair of frames passes with nothing moving: a transition may only begin once

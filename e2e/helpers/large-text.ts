@@ -68,7 +68,10 @@ export async function cutText(page: Page): Promise<string[]> {
     };
     const hidden = (el: Element) => {
       for (let at: Element | null = el; at; at = parentOf(at))
-        if (at.getAttribute('aria-hidden') === 'true' || at.matches('ion-skeleton-text, .sr-only'))
+        if (
+          at.getAttribute('aria-hidden') === 'true' ||
+          at.matches('ion-skeleton-text, .skeleton-line, .sr-only')
+        )
           return true;
       return false;
     };

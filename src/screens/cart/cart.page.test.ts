@@ -22,7 +22,7 @@ import {
 } from '../../shared/testing/overlay.fakes';
 import { Announcer } from '../../shared/announcer';
 import { CART_SKELETON_MAX_MS } from './cart-skeleton';
-import CartPage, { GATE_WAIT_MS } from './cart.page';
+import CartPage, { CART_PLACEHOLDER_AFTER_MS, GATE_WAIT_MS } from './cart.page';
 
 // Monday 2026-12-21, 12:00 local time.
 const NOW = new Date(2026, 11, 21, 12, 0);
@@ -278,14 +278,38 @@ describe('CartPage', () => {
       expect(firstViewGone).toBe(true);
     });
 
-    // Guards a cart seen entering (from the store) coming in pieces during its transition.
-    it("without the page's first view, shows its own placeholder, then the whole cart at once", async () => {
+    // Guards a cart seen entering (from the store) coming in pieces during its transition,
+    // and a placeholder built and taken down within the frames its keys take to read.
+    it("without the page's first view, comes whole at once, with no placeholder before it", async () => {
       const cart = [aLine({ title: 'A' }), aLine({ title: 'B' })];
       const { placeholder, seen } = await framesSeen(cart, false);
-      expect(placeholder).toBe(true);
-      expect(seen.filter((frame) => !frame.placeholder)).toEqual([
+      expect(placeholder).toBe(false);
+      expect(seen.filter((frame) => frame.lines > 0 || frame.placeholder)).toEqual([
         { lines: 2, placeholder: false, below: true, footer: true, firstView: false },
       ]);
+    });
+
+    // Guards a blank cart while its keys are slow to read (a busy phone's storage).
+    it("without the page's first view, shows its own placeholder while the keys take long", async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        TestBed.configureTestingModule({
+          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
+        });
+        vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
+        const fixture = TestBed.createComponent(CartPage);
+        fixture.detectChanges();
+        void fixture.componentInstance.ionViewWillEnter();
+        const root = fixture.nativeElement as HTMLElement;
+        await vi.advanceTimersByTimeAsync(CART_PLACEHOLDER_AFTER_MS - 1);
+        fixture.detectChanges();
+        expect(root.querySelector('.placeholder')).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+        fixture.detectChanges();
+        expect(root.querySelectorAll('.placeholder .skeleton-line')).toHaveLength(9);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     // Guards a blank screen when the page's first view goes at its cap with the lines unread.

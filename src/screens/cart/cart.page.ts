@@ -26,7 +26,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -72,6 +71,13 @@ const LOGO = 'assets/img/logo.webp';
 
 /** How many lines each step of the cart's first drawing adds. */
 const LINES_PER_STEP = 1;
+
+/**
+ * Entered without the page's first view, the cart is undecided only while its keys are
+ * read, which takes a frame or two; its placeholder is shown only if that takes longer,
+ * or it is built, shown for a frame and taken down again as the screen slides in.
+ */
+export const CART_PLACEHOLDER_AFTER_MS = 150;
 
 /** Longest wait of "Pagar" for the business, the address list and the stored address. */
 export const GATE_WAIT_MS = 10_000;
@@ -125,7 +131,6 @@ interface GateAlert {
     IonSelectOption,
     IonTextarea,
     IonFooter,
-    IonSkeletonText,
     IonLoading,
   ],
 })
@@ -200,11 +205,11 @@ export default class CartPage {
   protected readonly rows = computed(() => this.Cart().map(toRow));
   private readonly lineList = viewChild('lineList', { read: ElementRef<HTMLElement> });
   /**
-   * The page's own first view lies over the screen from the start: the app's placeholder
-   * beneath it would be built and taken down unseen. Shown after all if that view goes
-   * before the lines have been read.
+   * Shown once the cart has been on screen for CART_PLACEHOLDER_AFTER_MS undecided, or once
+   * the page's own first view goes before the lines have been read: under that view it
+   * would be built and taken down unseen.
    */
-  protected readonly placeholderHidden = signal(cartSkeletonShown(this.document));
+  protected readonly placeholderHidden = signal(true);
   /**
    * How far the screen is drawn (see `drawInSteps`): the first `linesDrawn` lines, then
    * the delivery fields and totals, then the footer.
@@ -223,6 +228,7 @@ export default class CartPage {
   private keyboardSubs: Subscription[] = [];
   private gateRunning = false;
   private drawing = false;
+  private placeholderLater?: ReturnType<typeof setTimeout>;
 
   constructor() {
     addIcons({ cartOutline, addCircle, removeCircle, trashOutline, caretDownSharp });
@@ -233,6 +239,7 @@ export default class CartPage {
     }, CART_SKELETON_MAX_MS);
     this.destroyRef.onDestroy(() => {
       clearTimeout(skeletonCap);
+      clearTimeout(this.placeholderLater);
       takeDownCartSkeleton(this.document);
       this.businessSub?.unsubscribe();
       this.addressSub?.unsubscribe();
@@ -241,6 +248,13 @@ export default class CartPage {
   }
 
   async ionViewWillEnter(): Promise<void> {
+    if (this.isCartb() === undefined && !cartSkeletonShown(this.document)) {
+      clearTimeout(this.placeholderLater);
+      this.placeholderLater = setTimeout(
+        () => this.placeholderHidden.set(false),
+        CART_PLACEHOLDER_AFTER_MS,
+      );
+    }
     await this.enter();
   }
 

@@ -23,7 +23,6 @@ import { IonLoading } from '@ionic/angular/ion-loading';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -54,6 +53,7 @@ import {
   preparationText,
 } from '../../shared/business-card/business-facts';
 import { Busy } from '../../shared/busy';
+import { afterNextPaint } from '../../shared/next-task';
 import { normalizeText } from '../../shared/normalize-text';
 import {
   SearchIndex,
@@ -111,7 +111,6 @@ export const ROWS_PER_PAGE = 16;
     IonBadge,
     IonSearchbar,
     IonContent,
-    IonSkeletonText,
     IonInfiniteScroll,
   ],
   templateUrl: './store.page.html',
@@ -205,6 +204,8 @@ export default class RestaurantDetailPage {
   private showing = 0;
   /** The first showing starts with the page, not after the framework's enter transition set-up. */
   private firstShowingStarted = false;
+  /** Counts the bar's centrings: only the latest one measures. */
+  private barLook = 0;
 
   constructor() {
     addIcons({
@@ -226,14 +227,22 @@ export default class RestaurantDetailPage {
       this.stopAll();
       this.stopBusinessBusy?.();
     });
-    // A category selected by the page (on return, by a search) is brought into view.
+    // A category selected by the page (on return, by a search) is brought into view. It is
+    // measured once the frame has laid the bar out: measured as it is drawn, it would lay
+    // the whole new page out inside the task that draws the business, the longest of the
+    // store's start, which a tap waits behind.
     afterRenderEffect(() => {
       this.selectedId();
       const bar = this.bar()?.nativeElement;
-      const chosen = bar?.querySelector<HTMLElement>('.category.selected');
-      if (!bar || !chosen) return;
-      const left = chosen.offsetLeft - (bar.clientWidth - chosen.offsetWidth) / 2;
-      bar.scrollLeft = Math.max(0, left);
+      if (!bar) return;
+      const look = ++this.barLook;
+      void afterNextPaint().then(() => {
+        if (look !== this.barLook || !bar.isConnected) return;
+        const chosen = bar.querySelector<HTMLElement>('.category.selected');
+        if (!chosen) return;
+        const left = chosen.offsetLeft - (bar.clientWidth - chosen.offsetWidth) / 2;
+        bar.scrollLeft = Math.max(0, left);
+      });
     });
     // A new page is always about to be shown: its reads need not wait for the framework
     // to get the enter transition ready (tens of milliseconds on a phone).
