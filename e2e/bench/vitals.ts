@@ -14,7 +14,7 @@
  * the product opened from the store. The service worker is
  * kept out: this is the visit before it has fetched the app in the background.
  * `--filmstrip <folder>` keeps the first run's frames of every screen and build as PNGs
- * named by their time after the navigation in ms.
+ * named by their time after the navigation in ms; `--cpu <n>` sets the CPU slowdown.
  *
  * Not a test: it prints the table and exits 0 whatever the figures are.
  */
@@ -48,6 +48,7 @@ const { values } = parseArgs({
     ...BUILD_OPTIONS,
     runs: { type: 'string', default: '5' },
     filmstrip: { type: 'string' },
+    cpu: { type: 'string', default: '4' },
   },
 });
 
@@ -59,7 +60,12 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 0.9 * 1024) / 8,
   uploadThroughput: (750 * 0.9 * 1024) / 8,
 };
-const CPU_SLOWDOWN = 4;
+/**
+ * A mid-range phone against this machine. The machine's own speed varies from hour to
+ * hour (its neighbours' load): `--cpu 8` stands in for a phone twice as slow.
+ */
+const CPU_SLOWDOWN = Number(values.cpu);
+if (!(CPU_SLOWDOWN >= 1)) throw new Error(`--cpu wants a slowdown of 1 or more, not ${values.cpu}`);
 /** After the network has gone quiet the page may still paint and shift (late blocks). */
 const SETTLE_MS = 3000;
 const TIMEOUT_MS = 60_000;
