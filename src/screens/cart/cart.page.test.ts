@@ -219,7 +219,11 @@ describe('CartPage', () => {
     type Seen = { lines: number; placeholder: boolean; below: boolean; footer: boolean };
 
     /** What each frame shows of the cart and of the page's first view, in order. */
-    async function framesSeen(cart: CartLine[], firstView: boolean) {
+    async function framesSeen(
+      cart: CartLine[],
+      firstView: boolean,
+      onFrame?: (seen: Seen, page: CartPage) => void,
+    ) {
       const skeleton = document.createElement('div');
       skeleton.id = 'cart-skeleton';
       if (firstView) document.body.append(skeleton);
@@ -227,6 +231,7 @@ describe('CartPage', () => {
       HTMLImageElement.prototype.decode = () => Promise.resolve();
       const seen: (Seen & { firstView: boolean })[] = [];
       let root: HTMLElement | undefined;
+      let page: CartPage | undefined;
       vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) =>
         setTimeout(() => {
           if (root) {
@@ -238,7 +243,10 @@ describe('CartPage', () => {
               firstView: skeleton.isConnected,
             };
             const last = seen.at(-1);
-            if (!last || JSON.stringify(last) !== JSON.stringify(now)) seen.push(now);
+            if (!last || JSON.stringify(last) !== JSON.stringify(now)) {
+              seen.push(now);
+              if (page) onFrame?.(now, page);
+            }
           }
           frame(performance.now());
         }, 0),
@@ -251,6 +259,7 @@ describe('CartPage', () => {
         await TestBed.inject(DocumentStore).set('business/b1', { schedule: OPEN_SCHEDULE });
         const fixture = TestBed.createComponent(CartPage);
         root = fixture.nativeElement as HTMLElement;
+        page = fixture.componentInstance;
         fixture.detectChanges();
         const placeholder = root.querySelector('.placeholder') !== null;
         await fixture.componentInstance.ionViewWillEnter();
@@ -276,6 +285,24 @@ describe('CartPage', () => {
         { lines: 3, placeholder: false, below: true, footer: true, firstView: true },
       ]);
       expect(firstViewGone).toBe(true);
+    });
+
+    // Guards a cart left filling in a line a frame in front of the customer once a tap on a
+    // line has taken the first view down.
+    it('draws what is left at once when a line changed takes the first view down', async () => {
+      const cart = [aLine({ title: 'A' }), aLine({ title: 'B' }), aLine({ title: 'C' })];
+      let tapped = false;
+      const { seen } = await framesSeen(cart, true, (now, page) => {
+        if (tapped || now.lines !== 1) return;
+        tapped = true;
+        page.add(0);
+      });
+      expect(tapped).toBe(true);
+      expect(seen.filter((frame) => frame.lines > 0)).toEqual([
+        { lines: 1, placeholder: false, below: false, footer: false, firstView: true },
+        { lines: 1, placeholder: false, below: false, footer: false, firstView: false },
+        { lines: 3, placeholder: false, below: true, footer: true, firstView: false },
+      ]);
     });
 
     // Guards a cart seen entering (from the store) coming in pieces during its transition,

@@ -495,15 +495,22 @@ export default class CartPage {
     if (this.drawing) return;
     this.drawing = true;
     this.linesDrawn.set(LINES_PER_STEP);
-    while (this.linesDrawn() < this.Cart().length) {
+    const pieces = [
+      ...Array.from(
+        { length: Math.ceil(this.Cart().length / LINES_PER_STEP) - 1 },
+        () => () => this.linesDrawn.update((count) => count + LINES_PER_STEP),
+      ),
+      () => this.stage.set('belowLines'),
+    ];
+    for (const piece of pieces) {
       if (!(await this.paintedStill())) return;
-      this.linesDrawn.update((count) => count + LINES_PER_STEP);
+      // A line changed (+, −, trash) took the first view down: what is left comes at once,
+      // not a line a frame in front of the customer.
+      if (!this.firstViewStays()) break;
+      piece();
       this.changes.detectChanges();
     }
-    if (!(await this.paintedStill())) return;
-    this.stage.set('belowLines');
-    this.changes.detectChanges();
-    if (!(await this.paintedStill())) return;
+    if (this.firstViewStays() && !(await this.paintedStill())) return;
     this.drawAll();
     this.changes.detectChanges();
     this.drawing = false;
