@@ -316,15 +316,20 @@ describe('CartPage', () => {
       ]);
     });
 
+    /** A cart whose keys never come (a storage that does not answer). */
+    function cartWithKeysUnread() {
+      TestBed.configureTestingModule({
+        providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
+      });
+      vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
+      return TestBed.createComponent(CartPage);
+    }
+
     // Guards a blank cart while its keys are slow to read (a busy phone's storage).
     it("without the page's first view, shows its own placeholder while the keys take long", async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        TestBed.configureTestingModule({
-          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
-        });
-        vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
-        const fixture = TestBed.createComponent(CartPage);
+        const fixture = cartWithKeysUnread();
         fixture.detectChanges();
         void fixture.componentInstance.ionViewWillEnter();
         const root = fixture.nativeElement as HTMLElement;
@@ -346,11 +351,7 @@ describe('CartPage', () => {
       document.body.append(skeleton);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       try {
-        TestBed.configureTestingModule({
-          providers: [provideRouter([]), provideMemoryBackend(), ...providePlatformFakes()],
-        });
-        vi.spyOn(TestBed.inject(LocalStore), 'get').mockReturnValue(new Promise(() => undefined));
-        const fixture = TestBed.createComponent(CartPage);
+        const fixture = cartWithKeysUnread();
         void fixture.componentInstance.ionViewWillEnter();
         fixture.detectChanges();
         const root = fixture.nativeElement as HTMLElement;
